@@ -1,7 +1,9 @@
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./tests/browser/chromium.ts";
 
-const PORT = 4317;
+// Port and build folder can differ per checkout so parallel runs do not collide.
+const PORT = Number(process.env.MOQI_TEST_PORT ?? 4317);
+const DIST = process.env.MOQI_DIST ?? "dist";
 
 export default defineConfig({
   testDir: "tests/browser",
@@ -18,7 +20,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,
+    command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort --outDir ${DIST}`,
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     timeout: 60000,
