@@ -94,14 +94,13 @@ describe("HSV", () => {
   });
 
   it("round-trips saturated colours through HSV", () => {
-    for (const c of [
+    const samples: [number, number, number][] = [
       [255, 0, 0],
       [12, 200, 99],
       [7, 7, 250],
       [128, 128, 128],
-    ] as const) {
-      expect(hsvToRgb(...rgbToHsv(...c))).toEqual([...c]);
-    }
+    ];
+    for (const [r, g, b] of samples) expect(hsvToRgb(...rgbToHsv(r, g, b))).toEqual([r, g, b]);
   });
 });
 
