@@ -1,0 +1,140 @@
+// Packs document frames into one row or one column of equal cells.
+
+import { ALPHA_MASK, assertTransparentBackground, bbox, blitScaled, words } from "./pixels.ts";
+import { type BuildOptions, type PlacedFrame, type SheetDocument, SheetLayout, type SpriteSheet } from "./types.ts";
+
+/** Largest sheet in RGBA bytes (2 GiB); a PNG of more cannot be written in one piece. */
+export const MAX_SHEET_BYTES = 2 ** 31;
+
+function mib(bytes: number): string {
+  return (bytes / 2 ** 20).toFixed(1);
+}
+
+function sizeError(w: number, h: number): Error {
+  const bytes = w * h * 4;
+  return new Error(
+    `精灵表 ${w}×${h} 过大：需要 ${mib(bytes)} MiB，超过 2048 MiB 的上限。请减少帧数、帧间距或导出倍率。`,
+  );
+}
+
+function allocSheet(w: number, h: number): Uint8Array {
+  const bytes = w * h * 4;
+  if (!(bytes <= MAX_SHEET_BYTES)) throw sizeError(w, h);
+  try {
+    return new Uint8Array(bytes);
+  } catch {
+    throw new Error(`无法为精灵表 ${w}×${h} 分配内存（${mib(bytes)} MiB）。请减少帧数、帧间距或导出倍率。`);
+  }
+}
+
+interface Kept {
+  index: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** The kept pixels packed w × h, alpha-0 pixels zeroed; absent when only sizes are needed. */
+  pixels?: Uint32Array;
+}
+
+function normalise(doc: SheetDocument, o: BuildOptions) {
+  const vertical = (o.layout ?? SheetLayout.Horizontal) !== SheetLayout.Horizontal;
+  // Spacing and scale beyond these bounds only make sheets that the size limit refuses anyway.
+  const pad = typeof o.padding === "number" && o.padding > 0 ? Math.min(2 ** 31, Math.floor(o.padding)) : 0;
+  const sc = typeof o.scale === "number" && o.scale >= 1 ? Math.min(2 ** 16, Math.floor(o.scale + 0.5)) : 1;
+  const count = doc.frames.length;
+  let indices: number[] = [];
+  if (Array.isArray(o.frames) && o.frames.length > 0) {
+    indices = o.frames.filter((i) => Number.isInteger(i) && i >= 0 && i < count);
+    if (indices.length === 0) indices = [0];
+  } else {
+    for (let i = 0; i < count; i++) indices.push(i);
+  }
+  return { vertical, pad, scale: sc, trim: o.trim === true, indices };
+}
+
+/**
+ * Builds the sheet of the chosen frames. Reads the document and changes nothing in it.
+ * Fails with a Chinese message when the sheet would exceed 2 GiB or cannot be allocated.
+ */
+export function buildSpriteSheet(doc: SheetDocument, options: BuildOptions = {}): SpriteSheet {
+  const { vertical, pad, scale: s, trim, indices } = normalise(doc, options);
+  const dw = doc.w;
+  const dh = doc.h;
+  const n = indices.length;
+  let scratch = new Uint8ClampedArray(dw * dh * 4);
+
+  const compositeWords = (index: number): Uint32Array => {
+    let out = doc.composite(index, scratch);
+    if (out !== scratch) {
+      // A foreign array may be unaligned; keep our own copy.
+      scratch.set(out.subarray(0, scratch.length));
+      out = scratch;
+    }
+    return words(out)!;
+  };
+
+  // Phase 1: the kept region of every frame (trimmed frames keep a packed copy of it).
+  const kept: Kept[] = [];
+  let maxW = trim ? 1 : dw;
+  let maxH = trim ? 1 : dh;
+  let held = 0;
+  if (trim) {
+    for (const index of indices) {
+      const c = compositeWords(index);
+      const box = bbox(scratch, dw, dh);
+      const k: Kept = box ? { index, x: box.x0, y: box.y0, w: box.w, h: box.h } : { index, x: 0, y: 0, w: 1, h: 1 };
+      maxW = Math.max(maxW, k.w);
+      maxH = Math.max(maxH, k.h);
+      held += k.w * k.h * 4;
+      // Past the limit the sheet is refused below; stop holding pixels but keep measuring.
+      if (box && held <= MAX_SHEET_BYTES) {
+        const px = new Uint32Array(k.w * k.h);
+        for (let j = 0; j < k.h; j++) {
+          const row = (k.y + j) * dw + k.x;
+          for (let i = 0; i < k.w; i++) {
+            const v = c[row + i]!;
+            px[j * k.w + i] = (v & ALPHA_MASK) !== 0 ? v : 0;
+          }
+        }
+        k.pixels = px;
+      }
+      kept.push(k);
+    }
+  } else {
+    for (const index of indices) kept.push({ index, x: 0, y: 0, w: dw, h: dh });
+  }
+
+  // Phase 2: layout and one allocation of the finished (magnified) sheet.
+  const sheetW = vertical ? maxW : n * maxW + (n - 1) * pad;
+  const sheetH = vertical ? n * maxH + (n - 1) * pad : maxH;
+  const outW = sheetW * s;
+  const outH = sheetH * s;
+  const rgba = allocSheet(outW, outH);
+  const d32 = words(rgba)!;
+
+  const frames: PlacedFrame[] = [];
+  kept.forEach((k, cell) => {
+    const cx = vertical ? 0 : cell * (maxW + pad);
+    const cy = vertical ? cell * (maxH + pad) : 0;
+    if (trim) {
+      if (k.pixels) blitScaled(d32, outW, k.pixels, k.w, 0, 0, k.w, k.h, cx, cy, s);
+      k.pixels = undefined;
+    } else {
+      blitScaled(d32, outW, compositeWords(k.index), dw, 0, 0, dw, dh, cx, cy, s);
+    }
+    frames.push({
+      filename: `${doc.name} ${k.index}`,
+      frame: { x: cx * s, y: cy * s, w: maxW * s, h: maxH * s },
+      rotated: false,
+      trimmed: trim,
+      spriteSourceSize: { x: k.x, y: k.y, w: k.w * s, h: k.h * s },
+      sourceSize: { w: dw, h: dh },
+      duration: doc.frames[k.index]!.duration,
+    });
+  });
+  scratch = new Uint8ClampedArray(0);
+
+  assertTransparentBackground(rgba);
+  return { w: outW, h: outH, rgba, frames, imageName: "" };
+}

@@ -1,0 +1,281 @@
+import { describe, expect, it } from "vitest";
+import {
+  cocosJson,
+  ENGINES,
+  exportBaseName,
+  godotAtlasTres,
+  godotTres,
+  type PlacedFrame,
+  phaserJson,
+  type SpriteSheet,
+  sliceJson,
+  unitySliceJson,
+} from "./index.ts";
+
+function placed(filename: string, x: number, duration: number, trimmed = false): PlacedFrame {
+  return {
+    filename,
+    frame: { x, y: 0, w: 16, h: 16 },
+    rotated: false,
+    trimmed,
+    spriteSourceSize: { x: 0, y: 0, w: 16, h: 16 },
+    sourceSize: { w: 16, h: 16 },
+    duration,
+  };
+}
+
+function sheet(frames: PlacedFrame[], imageName = "hero.png"): SpriteSheet {
+  return { w: 16 * frames.length, h: 16, rgba: new Uint8Array(0), frames, imageName };
+}
+
+const hero = { name: "hero" };
+
+describe("slice JSON", () => {
+  it("writes the whole text form with records, meta and frameTags", () => {
+    const text = sliceJson(hero, sheet([placed("hero 0", 0, 100, true), placed("hero 1", 16, 100, true)]));
+    const frame = (name: string, x: number) => [
+      `    "${name}": {`,
+      `      "filename": "${name}",`,
+      `      "frame": {`,
+      `        "x": ${x},`,
+      `        "y": 0,`,
+      `        "w": 16,`,
+      `        "h": 16`,
+      `      },`,
+      `      "rotated": false,`,
+      `      "trimmed": true,`,
+      `      "spriteSourceSize": {`,
+      `        "x": 0,`,
+      `        "y": 0,`,
+      `        "w": 16,`,
+      `        "h": 16`,
+      `      },`,
+      `      "sourceSize": {`,
+      `        "w": 16,`,
+      `        "h": 16`,
+      `      },`,
+      `      "duration": 100`,
+    ];
+    const expected = [
+      "{",
+      `  "frames": {`,
+      ...frame("hero 0", 0),
+      "    },",
+      ...frame("hero 1", 16),
+      "    }",
+      "  },",
+      `  "meta": {`,
+      `    "app": "墨砌",`,
+      `    "version": "1",`,
+      `    "image": "hero.png",`,
+      `    "format": "RGBA8888",`,
+      `    "size": {`,
+      `      "w": 32,`,
+      `      "h": 16`,
+      `    },`,
+      `    "scale": "1",`,
+      `    "frameTags": []`,
+      "  }",
+      "}",
+    ].join("\n");
+    expect(text).toBe(expected);
+    expect(unitySliceJson(hero, sheet([placed("hero 0", 0, 100, true), placed("hero 1", 16, 100, true)]))).toBe(text);
+  });
+
+  it("collapses repeated file names at the first position with the last value", () => {
+    const s = sheet([placed("a 1", 0, 100), placed("a 0", 16, 100), placed("a 1", 32, 250)]);
+    for (const text of [sliceJson(hero, s), phaserJson(hero, s)]) {
+      const frames = JSON.parse(text).frames;
+      expect(Object.keys(frames)).toEqual(["a 1", "a 0"]);
+      expect(frames["a 1"].frame.x).toBe(32);
+    }
+    const cocos = JSON.parse(cocosJson(hero, s));
+    expect(cocos.frames.map((f: { name: string }) => f.name)).toEqual(["a 1", "a 0", "a 1"]);
+    expect(cocos.meta.frameCount).toBe(3);
+  });
+
+  it("keeps member names that look like numbers or prototypes in sheet order", () => {
+    const s = sheet([placed("b", 0, 100), placed("10", 16, 100), placed("__proto__", 32, 100), placed("2", 48, 100)]);
+    const text = sliceJson({ name: "" }, s);
+    const names = [...text.slice(0, text.indexOf('"meta"')).matchAll(/^ {4}"([^"]*)": \{$/gm)].map((m) => m[1]);
+    expect(names).toEqual(["b", "10", "__proto__", "2"]);
+  });
+
+  it("escapes what JSON requires and nothing else", () => {
+    const name = 'q"b\\s\n\t\u0001墨/';
+    const text = sliceJson({ name }, sheet([placed(name, 0, 100)], ""));
+    expect(text).toContain(`"filename": "q\\"b\\\\s\\n\\t\\u0001墨/"`);
+    expect(JSON.parse(text).meta.image).toBe(`${name}.png`);
+    expect(text.endsWith("}")).toBe(true);
+  });
+
+  it("never writes NaN or negative durations", () => {
+    const s = sheet([placed("x 0", 0, Number.NaN), placed("x 1", 16, -5), placed("x 2", 32, 1e12)]);
+    const durations = JSON.parse(sliceJson(hero, s)).frames;
+    expect(Object.values(durations).map((f) => (f as { duration: number }).duration)).toEqual([100, 16, 2 ** 31 - 1]);
+    expect(JSON.parse(cocosJson(hero, s)).frames.map((f: { duration: number }) => f.duration)).toEqual([
+      100,
+      16,
+      2 ** 31 - 1,
+    ]);
+  });
+});
+
+describe("Phaser and cocos JSON", () => {
+  it("Phaser frames have no filename or duration and meta has no frameTags; size is the sheet's", () => {
+    const s = { ...sheet([placed("hero 0", 0, 100)]), w: 64, h: 64 };
+    const p = JSON.parse(phaserJson(hero, s));
+    expect(Object.keys(p.frames["hero 0"])).toEqual(["frame", "rotated", "trimmed", "spriteSourceSize", "sourceSize"]);
+    expect(p.meta).toEqual({
+      app: "墨砌",
+      version: "1",
+      image: "hero.png",
+      format: "RGBA8888",
+      size: { w: 64, h: 64 },
+      scale: "1",
+    });
+    expect(Object.keys(JSON.parse(sliceJson(hero, s)).meta)).toEqual([
+      "app",
+      "version",
+      "image",
+      "format",
+      "size",
+      "scale",
+      "frameTags",
+    ]);
+  });
+
+  it("cocos writes a flat list and its meta in order", () => {
+    const text = cocosJson(hero, sheet([placed("hero 0", 0, 120)]));
+    expect(text).toBe(
+      [
+        "{",
+        `  "frames": [`,
+        "    {",
+        `      "name": "hero 0",`,
+        `      "x": 0,`,
+        `      "y": 0,`,
+        `      "w": 16,`,
+        `      "h": 16,`,
+        `      "duration": 120`,
+        "    }",
+        "  ],",
+        `  "meta": {`,
+        `    "app": "墨砌",`,
+        `    "image": "hero.png",`,
+        `    "size": {`,
+        `      "w": 16,`,
+        `      "h": 16`,
+        "    },",
+        `    "frameCount": 1`,
+        "  }",
+        "}",
+      ].join("\n"),
+    );
+  });
+});
+
+describe("Godot resources", () => {
+  it("writes the SpriteFrames resource line by line", () => {
+    const s = sheet([placed("hero 0", 0, 100), placed("hero 1", 16, 100), placed("hero 2", 32, 250)]);
+    expect(godotTres(hero, s).split("\n")).toEqual([
+      `[gd_resource type="SpriteFrames" load_steps=4 format=3]`,
+      "",
+      `[ext_resource type="Texture2D" path="res://hero.png" id="1_sheet"]`,
+      "",
+      `[sub_resource type="AtlasTexture" id="AtlasTexture_0"]`,
+      `atlas = ExtResource("1_sheet")`,
+      "region = Rect2(0, 0, 16, 16)",
+      "",
+      `[sub_resource type="AtlasTexture" id="AtlasTexture_1"]`,
+      `atlas = ExtResource("1_sheet")`,
+      "region = Rect2(16, 0, 16, 16)",
+      "",
+      `[sub_resource type="AtlasTexture" id="AtlasTexture_2"]`,
+      `atlas = ExtResource("1_sheet")`,
+      "region = Rect2(32, 0, 16, 16)",
+      "",
+      "[resource]",
+      "animations = [{",
+      `"frames": [`,
+      "{",
+      `"duration": 0.100,`,
+      `"texture": SubResource("AtlasTexture_0")`,
+      "},",
+      "{",
+      `"duration": 0.100,`,
+      `"texture": SubResource("AtlasTexture_1")`,
+      "},",
+      "{",
+      `"duration": 0.250,`,
+      `"texture": SubResource("AtlasTexture_2")`,
+      "}",
+      "],",
+      `"loop": true,`,
+      `"name": &"default",`,
+      `"speed": 7.0`,
+      "}]",
+      "",
+    ]);
+  });
+
+  it.each([
+    // durations in ms → per-frame seconds, speed
+    [[100], ["0.100"], "10.0"],
+    [[33], ["0.033"], "30.0"],
+    [[62.5], ["0.063"], "16.0"],
+    [[16, 16], ["0.016", "0.016"], "63.0"],
+    [[1500], ["1.500"], "1.0"],
+    [[Number.NaN, -40], ["0.100", "0.016"], "17.0"],
+  ])("durations %j give seconds %j and speed %s", (ms, seconds, fps) => {
+    const text = godotTres(hero, sheet(ms.map((d, i) => placed(`h ${i}`, 16 * i, d))));
+    expect([...text.matchAll(/^"duration": (.*),$/gm)].map((m) => m[1])).toEqual(seconds);
+    expect(text).toContain(`"speed": ${fps}\n}]\n`);
+    expect(text).not.toMatch(/NaN|-/);
+  });
+
+  it("a single frame gives load_steps=2 and one entry closed without a comma", () => {
+    const text = godotTres(hero, sheet([placed("hero 0", 0, 100)]));
+    expect(text.startsWith(`[gd_resource type="SpriteFrames" load_steps=2 format=3]\n`)).toBe(true);
+    expect(text).toContain(`"texture": SubResource("AtlasTexture_0")\n}\n],\n`);
+  });
+
+  it("writes the AtlasTexture resource", () => {
+    expect(godotAtlasTres("a_b_c.png", 96, 32, "a_b_c")).toBe(
+      [
+        `[gd_resource type="AtlasTexture" load_steps=2 format=3]`,
+        "",
+        `[ext_resource type="Texture2D" path="res://a_b_c.png" id="1_tex"]`,
+        "",
+        "[resource]",
+        `resource_name = &"a_b_c"`,
+        `atlas = ExtResource("1_tex")`,
+        "region = Rect2(0, 0, 96, 32)",
+        "",
+      ].join("\n"),
+    );
+    expect(godotAtlasTres("x.png", 1, 1)).toContain(`resource_name = &"墨砌导出"\n`);
+  });
+});
+
+describe("engine table and file names", () => {
+  it("lists the engines in order", () => {
+    expect(ENGINES.map((e) => [e.key, e.label])).toEqual([
+      ["godot", "Godot 4"],
+      ["unity", "Unity"],
+      ["phaser", "Phaser 3"],
+      ["cocos", "cocos Creator"],
+      ["generic", "通用 Aseprite JSON"],
+    ]);
+    expect(Object.isFrozen(ENGINES) && Object.isFrozen(ENGINES[0])).toBe(true);
+  });
+
+  it.each([
+    ["a/b:c", "a_b_c"],
+    ["", "未命名"],
+    ['\\/:*?"<>|x', "_________x"],
+    ["英雄 走路", "英雄 走路"],
+  ])("base name of %j is %j", (name, base) => {
+    expect(exportBaseName(name)).toBe(base);
+  });
+});

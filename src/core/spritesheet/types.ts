@@ -1,0 +1,62 @@
+// Records shared by the sheet builder and the descriptor writers.
+
+/** Sheet layouts; the export dialog stores these texts. */
+export const SheetLayout = Object.freeze({
+  Horizontal: "h",
+  Vertical: "v",
+} as const);
+export type SheetLayout = (typeof SheetLayout)[keyof typeof SheetLayout];
+
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface Size {
+  w: number;
+  h: number;
+}
+
+/** One packed frame. Field order matters: the slice JSON writes the record as it stands. */
+export interface PlacedFrame {
+  filename: string;
+  /** The cell in the sheet, in sheet pixels (scaled). */
+  frame: Rect;
+  rotated: false;
+  trimmed: boolean;
+  /** The kept content inside the untrimmed frame: x, y in document pixels, w, h scaled. */
+  spriteSourceSize: Rect;
+  /** The untrimmed frame, in document pixels. */
+  sourceSize: Size;
+  /** Milliseconds. */
+  duration: number;
+}
+
+export interface SpriteSheet {
+  w: number;
+  h: number;
+  /** w · h · 4 bytes, RGBA, straight alpha. Owned by the record. */
+  rgba: Uint8Array;
+  frames: PlacedFrame[];
+  /** File name of the sheet image; the export commands set it before writing descriptors. */
+  imageName: string;
+}
+
+export interface BuildOptions {
+  layout?: SheetLayout | string;
+  padding?: number;
+  trim?: boolean;
+  scale?: number;
+  frames?: readonly number[];
+}
+
+/** What the builder and the writers read of a document. */
+export interface SheetDocument {
+  readonly name: string;
+  readonly w: number;
+  readonly h: number;
+  readonly frames: readonly { readonly duration: number }[];
+  composite(frameIndex?: number, out?: Uint8ClampedArray): Uint8ClampedArray | Uint8Array;
+}
