@@ -1,0 +1,138 @@
+// Shim over the platform's zlib streams (RFC 1950): CompressionStream / DecompressionStream
+// ("deflate"), present in Chromium and Node 20. The core has no DOM types, so the few
+// members used are declared here.
+
+interface StreamReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
+interface StreamWriter {
+  readonly ready: Promise<unknown>;
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(reason?: unknown): Promise<void>;
+}
+
+interface TransformPair {
+  readable: { getReader(): StreamReader };
+  writable: { getWriter(): StreamWriter };
+}
+
+type StreamCtor = new (format: "deflate") => TransformPair;
+
+/** Which stream constructors to use; tests replace them to exercise the fallbacks. */
+export const zlibPlatform: { compress: StreamCtor | undefined; decompress: StreamCtor | undefined } = {
+  compress: (globalThis as Record<string, unknown>).CompressionStream as StreamCtor | undefined,
+  decompress: (globalThis as Record<string, unknown>).DecompressionStream as StreamCtor | undefined,
+};
+
+async function drain(reader: StreamReader, onChunk: (c: Uint8Array) => boolean): Promise<void> {
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    if (value?.length && !onChunk(value)) {
+      await reader.cancel().catch(() => undefined);
+      return;
+    }
+  }
+}
+
+/**
+ * Compresses the byte runs produced by `source` into one zlib stream and returns its pieces
+ * in order. `source` is pulled lazily so the raw data never needs to exist whole.
+ * Throws when the platform has no compressor or it fails.
+ */
+export async function zlibCompress(source: Iterable<Uint8Array>): Promise<Uint8Array[]> {
+  const Ctor = zlibPlatform.compress;
+  if (!Ctor) throw new Error("no compressor");
+  const pair = new Ctor("deflate");
+  const writer = pair.writable.getWriter();
+  const out: Uint8Array[] = [];
+  // Read while writing: the stream applies back-pressure and would stall otherwise.
+  const reading = drain(pair.readable.getReader(), (c) => {
+    out.push(c);
+    return true;
+  });
+  let failed: unknown;
+  reading.catch((e: unknown) => {
+    failed = e;
+  });
+  try {
+    for (const piece of source) {
+      if (failed) break;
+      await writer.ready;
+      // Each piece must be a fresh array: the platform may read it after write returns.
+      void writer.write(piece).catch(() => undefined);
+    }
+    if (failed) throw failed;
+    await writer.close();
+  } catch (e) {
+    await writer.abort(e).catch(() => undefined);
+    throw e;
+  }
+  await reading;
+  return out;
+}
+
+/** Outcome of a bounded inflate. */
+export interface InflateResult {
+  /** Bytes produced (at most the cap). */
+  size: number;
+  /** The stream would have produced more than the cap. */
+  over: boolean;
+  /** The stream was damaged or cut short; `size` counts what came out before. */
+  damaged: boolean;
+  /** The inflated bytes, when asked to keep them. */
+  data?: Uint8Array;
+}
+
+/**
+ * Inflates a zlib stream given in pieces, counting output and stopping as soon as it passes
+ * `cap` bytes, so a decompression bomb costs at most `cap` bytes of work and memory.
+ * Throws only when the platform has no decompressor.
+ */
+export async function zlibInflateCapped(pieces: Uint8Array[], cap: number, keep: boolean): Promise<InflateResult> {
+  const Ctor = zlibPlatform.decompress;
+  if (!Ctor) throw new Error("no decompressor");
+  const pair = new Ctor("deflate");
+  const writer = pair.writable.getWriter();
+  let size = 0;
+  let over = false;
+  let damaged = false;
+  const kept = keep ? new Uint8Array(cap) : undefined;
+  let finished = false;
+  const settled = drain(pair.readable.getReader(), (c) => {
+    if (size + c.length > cap) {
+      over = true;
+      return false;
+    }
+    kept?.set(c, size);
+    size += c.length;
+    return true;
+  }).then(
+    () => {
+      finished = true;
+    },
+    () => {
+      finished = true;
+      damaged = true;
+    },
+  );
+  for (const p of pieces) {
+    if (finished) break;
+    const ok = await Promise.race([
+      writer.ready.then(
+        () => true,
+        () => false,
+      ),
+      settled.then(() => false),
+    ]);
+    if (!ok || finished) break;
+    writer.write(p).catch(() => undefined);
+  }
+  if (!finished) writer.close().catch(() => undefined);
+  await settled;
+  if (over) writer.abort().catch(() => undefined);
+  return { size, over, damaged, data: kept ? kept.subarray(0, size) : undefined };
+}

@@ -1,0 +1,15 @@
+// PNG codec: stored and compressed writers, the stored-block reader and the general decoder.
+
+export { MAX_DECODED_BYTES } from "./chunks.ts";
+export { adler32, crc32 } from "./crc.ts";
+export {
+  decodeImageAny,
+  type ImageDecoderHook,
+  type ImageInput,
+  NO_DECODER_MESSAGE,
+  setImageDecoder,
+  tooLargeMessage,
+  UNREADABLE_MESSAGE,
+} from "./decoder.ts";
+export { encodePng, encodePngCompressed, type RgbaBytes } from "./encoder.ts";
+export { decodePngStored, type RgbaImage } from "./stored.ts";
