@@ -1,14 +1,14 @@
 // Labelled value fields. Each returns its container with `set`, which shows a value without calling the
-// field's callback, and `control`, the input element itself (for focus, disabling, tests).
+// field's callback, and `input`, the input element itself (for focus, disabling, tests).
 import { el } from "./dom.ts";
 
 export type Field<T, C extends HTMLElement = HTMLInputElement> = HTMLElement & {
   set(value: T): void;
-  control: C;
+  input: C;
 };
 
-function withSet<T, C extends HTMLElement>(box: HTMLElement, control: C, set: (v: T) => void): Field<T, C> {
-  return Object.assign(box, { set, control });
+function withSet<T, C extends HTMLElement>(box: HTMLElement, input: C, set: (v: T) => void): Field<T, C> {
+  return Object.assign(box, { set, input });
 }
 
 function labelFor(text: string | undefined): HTMLSpanElement | null {
