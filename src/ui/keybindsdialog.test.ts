@@ -146,9 +146,9 @@ describe("key-binding dialog", () => {
 
   it("Escape during a capture ends it and keeps both dialogs open; Escape again closes both", () => {
     openSettingsDialog(onChanged);
-    document
-      .querySelectorAll<HTMLButtonElement>(".mq-dialog-foot .mq-btn")
-      .forEach((b) => b.textContent === "快捷键自定义…" && b.click());
+    [...document.querySelectorAll<HTMLButtonElement>(".mq-dialog-foot .mq-btn")]
+      .find((b) => b.textContent === "快捷键自定义…")!
+      .click();
     expect(openModals()).toHaveLength(2);
     row("pick").btn.click();
     press("Escape");
