@@ -1,0 +1,219 @@
+import { decode, encode } from "fast-png";
+import { describe, expect, it } from "vitest";
+import { Document } from "./document.ts";
+import { docFromSliceJson, type SliceImage, sliceDuration } from "./sliceimport.ts";
+import { buildSpriteSheet, cocosJson, phaserJson, sliceJson } from "./spritesheet/index.ts";
+
+/** A w × h image where pixel (x, y) is (x, y, 7, 255); alpha 0 on the listed pixels, colour kept. */
+function gradient(w: number, h: number, holes: [number, number][] = []): SliceImage {
+  const data = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data.set([x, y, 7, 255], (y * w + x) * 4);
+  for (const [x, y] of holes) data[(y * w + x) * 4 + 3] = 0;
+  return { w, h, data };
+}
+
+function celPixels(doc: Document, frame: number): Uint8ClampedArray {
+  return doc.layers[0]!.flattenFrame(doc.frames[frame]!.id);
+}
+
+function at(a: ArrayLike<number>, w: number, x: number, y: number): number[] {
+  const o = (y * w + x) * 4;
+  return [a[o]!, a[o + 1]!, a[o + 2]!, a[o + 3]!];
+}
+
+function opaqueCount(a: ArrayLike<number>): number {
+  let n = 0;
+  for (let i = 3; i < a.length; i += 4) if (a[i] !== 0) n++;
+  return n;
+}
+
+const rect = (x: number, y: number, w: number, h: number) => ({ x, y, w, h });
+
+describe("docFromSliceJson", () => {
+  it("builds one import layer with a frame per entry, clean and named", () => {
+    const doc = docFromSliceJson(gradient(8, 4), {
+      frames: [{ frame: rect(0, 0, 4, 4) }, { frame: rect(4, 0, 4, 4) }],
+    });
+    expect(doc.name).toBe("导入工程");
+    expect(doc.layers.map((l) => [l.name, l.visible])).toEqual([["导入", true]]);
+    expect(doc.frames.length).toBe(2);
+    expect(doc.frames.every((f) => doc.layers[0]!.hasCel(f.id))).toBe(true);
+    expect([doc.w, doc.h, doc.activeFrame, doc.activeLayer, doc.dirty]).toEqual([8, 4, 0, 0, false]);
+    expect(at(celPixels(doc, 1), 8, 0, 0)).toEqual([4, 0, 7, 255]);
+    expect(docFromSliceJson(gradient(1, 1), { frames: [{}] }, "走路").name).toBe("走路");
+  });
+
+  it("orders object members: canonical whole numbers first, ascending, then file order", () => {
+    const frames = JSON.parse(
+      '{"10": {"duration": 110}, "2": {"duration": 20}, "b": {"duration": 30}, "07": {"duration": 70},' +
+        ' "a": {"duration": 40}, "18446744073709551616": {"duration": 50}}',
+    );
+    const doc = docFromSliceJson(gradient(2, 2), { frames });
+    expect(doc.frames.map((f) => f.duration)).toEqual([20, 110, 50, 30, 70, 40]);
+  });
+
+  it.each([
+    [0.1, 100],
+    [0.05, 50],
+    [0.0625, 63],
+    [250, 250],
+    [62.5, 63],
+    [10, 16],
+    [0.001, 16],
+    [1, 16],
+    [-3, 16],
+    [0, 100],
+    [undefined, 100],
+    [null, 100],
+    ["abc", 100],
+    ["0.25", 250],
+    ["", 100],
+    [true, 100],
+    [1e15, 2 ** 31 - 1],
+  ])("duration %j reads as %d ms", (v, ms) => {
+    expect(sliceDuration(v)).toBe(ms);
+    const entry = v === undefined ? {} : { duration: v };
+    expect(docFromSliceJson(gradient(1, 1), { frames: [entry] }).frames[0]!.duration).toBe(ms);
+  });
+
+  it.each([{}, { frames: {} }, { frames: [] }, { frames: null }, null, [1, 2], "frames"])(
+    "refuses %j with the missing-frames message",
+    (json) => {
+      expect(() => docFromSliceJson(gradient(2, 2), json)).toThrow("切片 JSON 里没有 frames 字段");
+    },
+  );
+
+  it("refuses more than 1024 entries and accepts 1024", () => {
+    const many = (n: number) => ({ frames: Array.from({ length: n }, () => ({ frame: rect(0, 0, 1, 1) })) });
+    expect(() => docFromSliceJson(gradient(1, 1), many(1025))).toThrow("切片 JSON 有 1025 帧，超过了 1024 帧的上限");
+    expect(() => docFromSliceJson(gradient(1, 1), many(100_000))).toThrow("100000 帧");
+    expect(docFromSliceJson(gradient(1, 1), many(1024)).frames.length).toBe(1024);
+  });
+
+  it.each([
+    [{ w: 1e9, h: -5 }, [8192, 1]],
+    [{ w: 0, h: 3 }, [6, 3]],
+    [{ w: 10.7, h: "9" }, [10, 5]],
+    [{ w: Number.NaN }, [6, 5]],
+    [undefined, [6, 5]],
+  ])("sourceSize %j gives a %j canvas", (sourceSize, size) => {
+    const doc = docFromSliceJson(gradient(6, 5), { frames: [{ frame: rect(0, 0, 2, 2), sourceSize }] });
+    expect([doc.w, doc.h]).toEqual(size);
+    expect(doc.layers[0]!.cel(doc.frames[0]!.id)!.w).toBe(size[0]);
+  });
+
+  it("places the pixels by spriteSourceSize and skips transparent sheet pixels", () => {
+    const img = gradient(6, 4, [[3, 1]]);
+    const doc = docFromSliceJson(img, {
+      frames: [{ frame: rect(2, 1, 3, 2), spriteSourceSize: rect(4, 5, 3, 2), sourceSize: { w: 10, h: 10 } }],
+    });
+    const px = celPixels(doc, 0);
+    expect(at(px, 10, 4, 5)).toEqual([2, 1, 7, 255]);
+    expect(at(px, 10, 5, 5)).toEqual([0, 0, 0, 0]);
+    expect(at(px, 10, 6, 6)).toEqual([4, 2, 7, 255]);
+    expect(opaqueCount(px)).toBe(5);
+  });
+
+  it("clips rectangles to the image and the canvas, whatever their size", () => {
+    const doc = docFromSliceJson(gradient(110, 4), {
+      frames: [
+        { frame: rect(100, 0, 32, 32), sourceSize: { w: 40, h: 40 } },
+        { frame: rect(-3, -1, 1e9, 1e9) },
+        { frame: rect(0, 0, 5, 5), spriteSourceSize: rect(38, -2, 5, 5) },
+        { frame: rect(1.9, 0.5, 2.5, 1.2), spriteSourceSize: { x: 1.7, y: "2" } },
+      ],
+    });
+    const count = (f: number) => opaqueCount(celPixels(doc, f));
+    expect(count(0)).toBe(10 * 4);
+    expect(at(celPixels(doc, 0), 40, 9, 3)).toEqual([109, 3, 7, 255]);
+    // (-3, -1): only image pixels exist; they land 3 right and 1 down.
+    expect(count(1)).toBe(37 * 4);
+    expect(at(celPixels(doc, 1), 40, 3, 1)).toEqual([0, 0, 7, 255]);
+    expect(count(2)).toBe(2 * 2);
+    expect(at(celPixels(doc, 2), 40, 39, 0)).toEqual([1, 2, 7, 255]);
+    // Fractions floor; a placement without numeric y counts 0.
+    expect(count(3)).toBe(2);
+    expect(at(celPixels(doc, 3), 40, 1, 0)).toEqual([1, 0, 7, 255]);
+  });
+
+  it("reads flat entries and gives entries without numeric x or y an empty frame", () => {
+    const doc = docFromSliceJson(gradient(6, 4), {
+      frames: [rect(2, 2, 2, 2), { x: "1", y: 0, w: 2, h: 2 }, { frame: { y: 0, w: 2, h: 2 } }, 5, null],
+    });
+    expect([doc.w, doc.h, doc.frames.length]).toEqual([6, 4, 5]);
+    expect(at(celPixels(doc, 0), 6, 0, 0)).toEqual([2, 2, 7, 255]);
+    for (const f of [1, 2, 3, 4]) expect(celPixels(doc, f).every((v) => v === 0)).toBe(true);
+  });
+
+  it("copies nothing when both sizes are missing and the smaller one otherwise", () => {
+    const doc = docFromSliceJson(gradient(6, 4), {
+      frames: [
+        { frame: { x: 0, y: 0 }, spriteSourceSize: { x: 0, y: 0 } },
+        { frame: { x: 0, y: 0 }, spriteSourceSize: rect(0, 0, 2, 1) },
+        { frame: rect(0, 0, 3, 3), spriteSourceSize: rect(0, 0, 1, 2) },
+      ],
+    });
+    const count = (f: number) => opaqueCount(celPixels(doc, f));
+    expect([count(0), count(1), count(2)]).toEqual([0, 2, 2]);
+  });
+});
+
+/** Document of 4 frames on two layers, with half-transparent pixels, an empty frame and a painted alpha-0 pixel. */
+function sample(): Document {
+  const doc = new Document(11, 7, "walk");
+  doc.addFrame(0, false);
+  doc.addFrame(1, false);
+  doc.addFrame(2, false);
+  doc.frames.forEach((f, i) => {
+    f.duration = [100, 40, 250, 16][i]!;
+  });
+  const top = doc.addLayer("top")!;
+  const [bottom] = doc.layers;
+  const paint = (layer: typeof top, f: number, x: number, y: number, c: [number, number, number, number]) =>
+    layer.ensureCel(doc.frames[f]!.id).setPixel(x, y, c);
+  paint(bottom!, 0, 0, 0, [255, 0, 0, 255]);
+  paint(bottom!, 0, 10, 6, [0, 0, 255, 128]);
+  paint(top, 0, 0, 0, [0, 255, 0, 100]);
+  paint(bottom!, 1, 4, 3, [9, 9, 9, 255]);
+  paint(top, 1, 5, 2, [200, 100, 50, 3]);
+  paint(bottom!, 1, 6, 6, [1, 2, 3, 0]);
+  // Frame 2 stays empty; frame 3 fills a block.
+  for (let y = 1; y < 6; y++) for (let x = 2; x < 9; x++) paint(top, 3, x, y, [x * 20, y * 30, 77, 255]);
+  return doc;
+}
+
+describe("export and import round trip", () => {
+  it.each([false, true])("sheet PNG + slice JSON bring every frame back (trim %s)", (trim) => {
+    const doc = sample();
+    const sheet = buildSpriteSheet(doc, { trim, padding: 2, scale: 1 });
+    sheet.imageName = "walk.png";
+    const png = encode({ width: sheet.w, height: sheet.h, data: sheet.rgba, channels: 4, depth: 8 });
+    const text = sliceJson(doc, sheet);
+
+    const decoded = decode(png);
+    expect(decoded.channels).toBe(4);
+    const back = docFromSliceJson(
+      { w: decoded.width, h: decoded.height, data: decoded.data },
+      JSON.parse(text),
+      "walk",
+    );
+    expect([back.w, back.h]).toEqual([11, 7]);
+    expect(back.frames.map((f) => f.duration)).toEqual([100, 40, 250, 16]);
+    for (let i = 0; i < 4; i++) expect(celPixels(back, i)).toEqual(new Uint8ClampedArray(doc.composite(i)));
+  });
+
+  it("imports the Phaser and cocos descriptors of the same sheet", () => {
+    const doc = sample();
+    const sheet = buildSpriteSheet(doc, { trim: true });
+    const img = { w: sheet.w, h: sheet.h, data: sheet.rgba };
+    const phaser = docFromSliceJson(img, JSON.parse(phaserJson(doc, sheet)));
+    expect(phaser.frames.map((f) => f.duration)).toEqual([100, 100, 100, 100]);
+    expect(celPixels(phaser, 3)).toEqual(new Uint8ClampedArray(doc.composite(3)));
+
+    const cocos = docFromSliceJson(img, JSON.parse(cocosJson(doc, sheet)));
+    expect([cocos.w, cocos.h]).toEqual([sheet.w, sheet.h]);
+    expect(cocos.frames.map((f) => f.duration)).toEqual([100, 40, 250, 16]);
+    // Content lands in the canvas's top-left corner.
+    expect(at(celPixels(cocos, 3), sheet.w, 0, 0)).toEqual([40, 30, 77, 255]);
+  });
+});
