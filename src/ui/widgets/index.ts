@@ -15,7 +15,9 @@ export { panel } from "./panel.ts";
 export type { PixelSource, ThumbGeometry, ThumbImage } from "./thumb.ts";
 export {
   CHECKER_FALLBACK,
+  frameSource,
   oncePerFrame,
+  paintFrameThumb,
   paintThumb,
   parseColorText,
   showThumb,

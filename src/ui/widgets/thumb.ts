@@ -1,5 +1,6 @@
 // Thumbnails of pixel buffers over the theme's checkerboard. Only thumbnail-sized work: each thumbnail pixel
 // reads the one canvas pixel under its centre, so the cost never grows with the canvas.
+import { blendCode, blendPixel, type Document } from "../../core/document.ts";
 import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
 
 export const CHECKER_FALLBACK: readonly [string, string] = ["#202028", "#282830"];
@@ -127,6 +128,39 @@ export function showThumb(canvas: HTMLCanvasElement, img: ThumbImage): void {
 export function paintThumb(canvas: HTMLCanvasElement, buffer: ChunkedPixelBuffer, maxSize = 44): void {
   const sample: PixelSource = (x, y, out) => void buffer.getPixel(x, y, out);
   showThumb(canvas, thumbImage(buffer.w, buffer.h, maxSize, sample, themeCheckerColors()));
+}
+
+/**
+ * The pixel source of frame `frameIndex` of `doc`: visible layers with opacity above 0 and a cel there,
+ * blended bottom to top with the document's one blend, so a thumbnail shows what the view shows.
+ */
+export function frameSource(doc: Document, frameIndex: number): PixelSource {
+  const frame = doc.frames[frameIndex];
+  const cels: ChunkedPixelBuffer[] = [];
+  const codes: number[] = [];
+  const opacities: number[] = [];
+  if (frame) {
+    for (const layer of doc.layers) {
+      const cel = layer.cels.get(frame.id);
+      if (!layer.visible || !(layer.opacity > 0) || !cel) continue;
+      cels.push(cel);
+      codes.push(blendCode(layer.blend));
+      opacities.push(layer.opacity);
+    }
+  }
+  const px = new Uint8ClampedArray(4);
+  return (x, y, out) => {
+    out[0] = out[1] = out[2] = out[3] = 0;
+    for (let i = 0; i < cels.length; i++) {
+      cels[i]!.getPixel(x, y, px);
+      if (px[3] !== 0) blendPixel(out, 0, px, 0, codes[i]!, opacities[i]!);
+    }
+  };
+}
+
+/** Draws the composite of frame `frameIndex` into `canvas` (maxSize 40 by default), at thumbnail cost. */
+export function paintFrameThumb(canvas: HTMLCanvasElement, doc: Document, frameIndex: number, maxSize = 40): void {
+  showThumb(canvas, thumbImage(doc.w, doc.h, maxSize, frameSource(doc, frameIndex), themeCheckerColors()));
 }
 
 /**

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Document } from "../../core/document.ts";
 import {
   checkField,
   confirmDialog,
+  frameSource,
   messageBox,
   modal,
   numberField,
@@ -277,5 +279,35 @@ describe("thumbnails", () => {
     });
     expect([img.width, img.height]).toEqual([40, 20]);
     expect(reads).toBe(800);
+  });
+
+  it("a frame thumbnail samples the same colours as the document's composite", () => {
+    const doc = new Document(8, 8, "t");
+    const fid = doc.frames[0]!.id;
+    const base = doc.layers[0]!;
+    const top = doc.addLayer("上")!;
+    const mid = doc.addLayer("中")!;
+    for (let y = 0; y < 8; y++)
+      for (let x = 0; x < 8; x++) {
+        if ((x + y) % 3) base.ensureCel(fid).setPixel(x, y, [200, 120, 40, 255]);
+        if (x > 2) top.ensureCel(fid).setPixel(x, y, [30, 200, 250, 90 + y * 20]);
+        if (y > 3) mid.ensureCel(fid).setPixel(x, y, [250, 250, 10, 160]);
+      }
+    top.blend = "multiply";
+    top.opacity = 0.6;
+    mid.blend = "screen";
+    const hidden = doc.addLayer("隐")!;
+    hidden.visible = false;
+    hidden.ensureCel(fid).fillRect(0, 0, 7, 7, [255, 0, 0, 255]);
+    const comp = doc.composite(0);
+    const sample = frameSource(doc, 0);
+    const px = new Uint8ClampedArray(4);
+    for (let y = 0; y < 8; y++)
+      for (let x = 0; x < 8; x++) {
+        sample(x, y, px);
+        expect([...px]).toEqual([...comp.subarray((y * 8 + x) * 4, (y * 8 + x) * 4 + 4)]);
+      }
+    frameSource(doc, 5)(1, 1, px);
+    expect([...px]).toEqual([0, 0, 0, 0]);
   });
 });
