@@ -139,9 +139,7 @@ export function blendInto<T extends PixelArray>(dst: T, src: ArrayLike<number>, 
   return dst;
 }
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-/** Blends a whole cel into a w × h RGBA array (cel chunks past w, h are ignored). */
+/** Blends a whole cel into a w × h RGBA array, layer by layer (cel chunks past w, h are ignored). */
 function blendCelInto(
   out: Uint8Array | Uint8ClampedArray,
   w: number,
@@ -150,10 +148,6 @@ function blendCelInto(
   code: number,
   opacity: number,
 ): void {
-  const o32 =
-    LITTLE_ENDIAN && code === 0 && opacity === 1 && out.byteOffset % 4 === 0
-      ? new Uint32Array(out.buffer, out.byteOffset, w * h)
-      : undefined;
   const cw = Math.min(w, cel.w);
   const ch = Math.min(h, cel.h);
   for (const [key, c] of cel.chunks) {
@@ -163,26 +157,75 @@ function blendCelInto(
     const y0 = cy * CHUNK;
     const cols = Math.min(CHUNK, cw - x0);
     const rows = Math.min(CHUNK, ch - y0);
-    if (cols <= 0 || rows <= 0) continue;
-    if (o32) {
-      const s32 = new Uint32Array(c.buffer, c.byteOffset, CHUNK * CHUNK);
-      for (let ly = 0; ly < rows; ly++) {
-        const sr = ly * CHUNK;
-        const dr = (y0 + ly) * w + x0;
-        for (let lx = 0; lx < cols; lx++) {
-          const v = s32[sr + lx]!;
-          const a = v >>> 24;
-          if (a === 255) o32[dr + lx] = v;
-          else if (a !== 0) blendPixel(out, (dr + lx) << 2, c, (sr + lx) << 2, 0, 1);
-        }
+    for (let ly = 0; ly < rows; ly++) {
+      const sr = ly * CHUNK;
+      const dr = (y0 + ly) * w + x0;
+      for (let lx = 0; lx < cols; lx++) {
+        const so = (sr + lx) << 2;
+        if (c[so + 3] !== 0) blendPixel(out, (dr + lx) << 2, c, so, code, opacity);
       }
-    } else {
+    }
+  }
+}
+
+/**
+ * Composites cels of the canvas size into `out` (zeroed), chunk by chunk. Each pixel starts from the
+ * topmost layer that covers it fully (alpha 255, Normal, opacity 1), since that replaces everything
+ * beneath exactly; only the layers above it are blended.
+ */
+function compositeCels(
+  out: Uint8Array | Uint8ClampedArray,
+  w: number,
+  h: number,
+  cels: ChunkedPixelBuffer[],
+  codes: number[],
+  opacities: number[],
+): void {
+  const n = cels.length;
+  const chunksX = Math.ceil(w / CHUNK);
+  const chunksY = Math.ceil(h / CHUNK);
+  const o32 = out.byteOffset % 4 === 0 ? new Uint32Array(out.buffer, out.byteOffset, w * h) : undefined;
+  const cs: ChunkData[] = new Array(n);
+  const c32: Uint32Array[] = new Array(n);
+  const cc: number[] = new Array(n);
+  const co: number[] = new Array(n);
+  const cover: boolean[] = new Array(n);
+  for (let cy = 0; cy < chunksY; cy++) {
+    const y0 = cy * CHUNK;
+    const rows = Math.min(CHUNK, h - y0);
+    for (let cx = 0; cx < chunksX; cx++) {
+      const key = cy * chunksX + cx;
+      let m = 0;
+      for (let i = 0; i < n; i++) {
+        const c = cels[i]!.chunks.get(key);
+        if (!c) continue;
+        cs[m] = c;
+        c32[m] = new Uint32Array(c.buffer, c.byteOffset, CHUNK * CHUNK);
+        cc[m] = codes[i]!;
+        co[m] = opacities[i]!;
+        cover[m] = codes[i] === 0 && opacities[i] === 1;
+        m++;
+      }
+      if (m === 0) continue;
+      const x0 = cx * CHUNK;
+      const cols = Math.min(CHUNK, w - x0);
       for (let ly = 0; ly < rows; ly++) {
         const sr = ly * CHUNK;
         const dr = (y0 + ly) * w + x0;
         for (let lx = 0; lx < cols; lx++) {
-          const so = (sr + lx) << 2;
-          if (c[so + 3] !== 0) blendPixel(out, (dr + lx) << 2, c, so, code, opacity);
+          const sp = sr + lx;
+          const s4 = sp << 2;
+          const dp = dr + lx;
+          let i = m - 1;
+          for (; i >= 0; i--) if (cover[i] && cs[i]![s4 + 3] === 255) break;
+          if (i >= 0) {
+            if (o32) o32[dp] = c32[i]![sp]!;
+            else blendPixel(out, dp << 2, cs[i]!, s4, 0, 1);
+          }
+          for (i++; i < m; i++) {
+            const c = cs[i]!;
+            if (c[s4 + 3] !== 0) blendPixel(out, dp << 2, c, s4, cc[i]!, co[i]!);
+          }
         }
       }
     }
@@ -744,11 +787,21 @@ export class Document {
     dst.fill(0);
     const frame = validIndex(frameIndex, this.frames.length) ? this.frames[frameIndex] : this.activeFrameObj;
     const fid = frame ? frame.id : -1;
+    const cels: ChunkedPixelBuffer[] = [];
+    const codes: number[] = [];
+    const opacities: number[] = [];
+    let sameSize = true;
     for (const layer of this.layers) {
       if (!layer.visible || !(layer.opacity > 0)) continue;
       const cel = layer.cel(fid);
-      if (cel) blendCelInto(dst, w, h, cel, blendCode(layer.blend), layer.opacity);
+      if (!cel) continue;
+      cels.push(cel);
+      codes.push(blendCode(layer.blend));
+      opacities.push(layer.opacity);
+      if (cel.w !== w || cel.h !== h) sameSize = false;
     }
+    if (sameSize) compositeCels(dst, w, h, cels, codes, opacities);
+    else for (let i = 0; i < cels.length; i++) blendCelInto(dst, w, h, cels[i]!, codes[i]!, opacities[i]!);
     return dst;
   }
 
