@@ -1,0 +1,209 @@
+import { describe, expect, it } from "vitest";
+import type { RGBA } from "../../core/color.ts";
+import { BlendMode, blendInto, Document } from "../../core/document.ts";
+import { parseRgb, readTheme, THEME_FALLBACK } from "./colors.ts";
+import { PaintScratch, paintBackground, paintFrame, sampleAt, viewImage } from "./render.ts";
+import { LayerSampler } from "./sampler.ts";
+import { statusText, zoomLabel } from "./status.ts";
+
+// A small document whose layers cover every blend mode, partial opacity and partial alpha.
+function fixture(): Document {
+  const doc = new Document(70, 40);
+  const modes = [BlendMode.Normal, BlendMode.Multiply, BlendMode.Screen, BlendMode.Add];
+  while (doc.layers.length < 5) doc.addLayer();
+  let seed = 7;
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+  const fid = doc.frames[0]!.id;
+  doc.layers.forEach((layer, i) => {
+    layer.blend = i === 0 ? BlendMode.Normal : modes[i % 4]!;
+    layer.opacity = i === 3 ? 0.6 : 1;
+    const cel = layer.ensureCel(fid);
+    for (let y = 0; y < 40; y++) {
+      for (let x = 0; x < 70; x++) {
+        const r = rnd();
+        if (r < 0.3) continue;
+        const a = r < 0.6 ? 255 : Math.floor(rnd() * 256);
+        cel.setPixel(x, y, [Math.floor(rnd() * 256), Math.floor(rnd() * 256), Math.floor(rnd() * 256), a]);
+      }
+    }
+  });
+  doc.layers[4]!.visible = false;
+  return doc;
+}
+
+const BG: RGBA = [30, 40, 50, 255];
+
+function reference(doc: Document, pw: number, ph: number, z: number, ox: number, oy: number): Uint8ClampedArray {
+  const flat = doc.composite(0);
+  const out = new Uint8ClampedArray(pw * ph * 4);
+  for (let sy = 0; sy < ph; sy++) {
+    for (let sx = 0; sx < pw; sx++) {
+      const px: RGBA = [...BG];
+      const cx = Math.floor(ox + sx / z);
+      const cy = Math.floor(oy + sy / z);
+      if (cx >= 0 && cy >= 0 && cx < doc.w && cy < doc.h) {
+        const o = (cy * doc.w + cx) * 4;
+        const q = [flat[o]!, flat[o + 1]!, flat[o + 2]!, flat[o + 3]!];
+        if (q[3] !== 0) blendInto(px, q, "normal", 1);
+      }
+      out.set(px, (sy * pw + sx) * 4);
+    }
+  }
+  return out;
+}
+
+describe("paintFrame", () => {
+  it.each([
+    ["one device pixel per canvas pixel", 1, 0, 0],
+    ["zoomed in with fractional offsets", 3.7, -2.3, 1.6],
+    ["zoomed out", 0.45, -5, -3],
+    ["panned past the canvas", 2, 60, 35],
+  ])("equals the document's composite over the background: %s", (_name, z, ox, oy) => {
+    const doc = fixture();
+    const pw = 83;
+    const ph = 51;
+    const img = viewImage(pw, ph);
+    const scratch = new PaintScratch();
+    paintBackground(img, scratch, false, 8, BG, BG, BG);
+    const map = { z, offsetX: ox, offsetY: oy };
+    scratch.mapColumns(pw, doc.w, map);
+    paintFrame(img, doc, 0, 1, null, map, scratch);
+    expect(Array.from(img.data)).toEqual(Array.from(reference(doc, pw, ph, z, ox, oy)));
+  });
+
+  it("tints onion frames without rounding before the mix and reads no chunk into existence", () => {
+    const doc = fixture();
+    const chunksBefore = doc.layers.map((l) => l.cel(doc.frames[0]!.id)!.chunks.size);
+    const img = viewImage(70, 40);
+    const scratch = new PaintScratch();
+    paintBackground(img, scratch, false, 8, BG, BG, BG);
+    const map = { z: 1, offsetX: 0, offsetY: 0 };
+    scratch.mapColumns(70, doc.w, map);
+    paintFrame(img, doc, 0, 0.22, [255, 96, 96], map, scratch);
+    const fid = doc.frames[0]!.id;
+    for (const [x, y] of [
+      [0, 0],
+      [13, 7],
+      [69, 39],
+      [40, 20],
+    ] as const) {
+      const q: RGBA = [0, 0, 0, 0];
+      for (const l of doc.layers) {
+        if (!l.visible) continue;
+        const p = l.cel(fid)!.pixelAt(x, y);
+        if (p[3]) blendInto(q, p, l.blend, l.opacity * 0.22);
+      }
+      const want: RGBA = [...BG];
+      if (q[3]) blendInto(want, [q[0], (q[1] * 96) / 255, (q[2] * 96) / 255, q[3]], "normal", 1);
+      expect(Array.from(img.data.subarray((y * 70 + x) * 4, (y * 70 + x) * 4 + 4))).toEqual(want);
+    }
+    expect(doc.layers.map((l) => l.cel(fid)!.chunks.size)).toEqual(chunksBefore);
+  });
+
+  it("paints nothing for a missing frame or when no layer shows", () => {
+    const doc = fixture();
+    const img = viewImage(8, 8);
+    const scratch = new PaintScratch();
+    paintBackground(img, scratch, false, 8, BG, BG, BG);
+    const before = Array.from(img.data);
+    const map = { z: 1, offsetX: 0, offsetY: 0 };
+    scratch.mapColumns(8, doc.w, map);
+    paintFrame(img, doc, 5, 1, null, map, scratch);
+    for (const l of doc.layers) l.opacity = 0;
+    paintFrame(img, doc, 0, 1, null, map, scratch);
+    expect(Array.from(img.data)).toEqual(before);
+  });
+});
+
+describe("background", () => {
+  it("lays the checkerboard from the view's corner in cells of the given size", () => {
+    const img = viewImage(40, 20);
+    paintBackground(img, new PaintScratch(), true, 16, [255, 255, 255], [226, 229, 238], [0, 0, 0]);
+    const at = (x: number, y: number) => Array.from(img.data.subarray((y * 40 + x) * 4, (y * 40 + x) * 4 + 4));
+    expect(at(0, 0)).toEqual([255, 255, 255, 255]);
+    expect(at(15, 15)).toEqual([255, 255, 255, 255]);
+    expect(at(16, 0)).toEqual([226, 229, 238, 255]);
+    expect(at(16, 16)).toEqual([255, 255, 255, 255]);
+    expect(at(39, 19)).toEqual([226, 229, 238, 255]);
+  });
+});
+
+describe("sampling", () => {
+  it("sampleAt gives the composite inside the canvas and nothing outside", () => {
+    const doc = fixture();
+    const flat = doc.composite(0);
+    for (const [x, y] of [
+      [0, 0],
+      [69, 39],
+      [33, 17],
+    ] as const) {
+      const o = (y * 70 + x) * 4;
+      expect(sampleAt(doc, 0, x, y)).toEqual(Array.from(flat.subarray(o, o + 4)));
+    }
+    expect(sampleAt(doc, 0, -1, 0)).toBeUndefined();
+    expect(sampleAt(doc, 0, 70, 0)).toBeUndefined();
+    expect(sampleAt(new Document(4, 4), 0, 1, 1)).toEqual([0, 0, 0, 0]);
+  });
+
+  it("LayerSampler reads across chunks of a row without allocating", () => {
+    const doc = new Document(200, 130);
+    const cel = doc.layers[0]!.ensureCel(doc.frames[0]!.id);
+    cel.setPixel(70, 65, [1, 2, 3, 4]);
+    const s = new LayerSampler(cel);
+    const px = [9, 9, 9, 9];
+    s.reset(65);
+    expect(s.read(70, px)).toEqual([1, 2, 3, 4]);
+    expect(s.read(5, px)).toEqual([0, 0, 0, 0]);
+    expect(s.read(199, px)).toEqual([0, 0, 0, 0]);
+    s.reset(66);
+    expect(s.read(70, px)).toEqual([0, 0, 0, 0]);
+    expect(cel.chunks.size).toBe(1);
+  });
+});
+
+describe("colour texts", () => {
+  it.each([
+    ["#fff", [255, 255, 255]],
+    ["  #E2e5EE ", [226, 229, 238]],
+    ["rgba(255, 255, 255, 0.1)", [255, 255, 255]],
+    ["RGB(12.5 7.4 0)", [13, 7, 0]],
+    ["rgb(1,2,3)", [1, 2, 3]],
+    ["#12345", [5, 6, 7]],
+    ["red", [5, 6, 7]],
+    ["rgb(-1, 2, 3)", [5, 6, 7]],
+    [undefined, [5, 6, 7]],
+  ])("parseRgb(%j)", (text, want) => {
+    expect(parseRgb(text, 5, 6, 7)).toEqual(want);
+  });
+
+  it("takes the built-in value for keys the theme leaves empty", () => {
+    const th = readTheme((k) => (k === "checker-a" ? " #FFFFFF " : k === "cursor" ? "   " : ""));
+    expect(th.checkerA).toBe("#FFFFFF");
+    expect(th.cursor).toBe(THEME_FALLBACK.cursor);
+    expect(th.canvasBg).toBe("#101014");
+  });
+});
+
+describe("status texts", () => {
+  it.each([
+    [16, "16×"],
+    [1, "1×"],
+    [700 / 34, "20.59×"],
+    [1 / 32, "0.03×"],
+    [0.5, "0.50×"],
+  ])("zoom %d reads %s", (z, want) => {
+    expect(zoomLabel(z)).toBe(want);
+  });
+
+  it("formats position, colour and alpha", () => {
+    expect(statusText(3.5, 4.25, [255, 0, 0, 255], 16)).toBe("画布 (3, 4)\u3000光标 (3.50, 4.25)\u3000色 #FF0000\u3000缩放 16×");
+    expect(statusText(0.0625, 0.9375, [0, 0, 0, 0], 16)).toBe(
+      "画布 (0, 0)\u3000光标 (0.06, 0.94)\u3000色 #000000 α0\u3000缩放 16×",
+    );
+    expect(statusText(3.125, -0.5, undefined, 2)).toBe("画布 (3, -1)\u3000光标 (3.13, -0.50)\u3000色 ——\u3000缩放 2×");
+    expect(statusText(1, 1, [10, 171, 3, 128], 1)).toContain("色 #0AAB03 α128\u3000");
+  });
+});

@@ -1,0 +1,377 @@
+// The canvas view: its state, the redraw loop, the picture and navigation. Pointer handling is in input.ts.
+
+import { monotonicNow } from "../../core/clock.ts";
+import type { RGBA } from "../../core/color.ts";
+import { blendInto, type Document } from "../../core/document.ts";
+import { type Settings, settings } from "../../core/settings.ts";
+import type { Point, Tool } from "../../core/tools.ts";
+import { themeValue } from "../theme.ts";
+import { parseRgb, readTheme, type ViewTheme } from "./colors.ts";
+import {
+  beginStroke,
+  bindEvents,
+  emitStatus,
+  endStroke,
+  moveStroke,
+  type PointerState,
+  releasePointer,
+} from "./input.ts";
+import { drawOverlay, type SelectionRect } from "./overlay.ts";
+import { PaintScratch, paintBackground, paintFrame, sampleAt, type Tint, type ViewImage, viewImage } from "./render.ts";
+import { zoomLabel } from "./status.ts";
+
+export type StrokePhase = "begin" | "move" | "end";
+/** Stroke events in whole canvas pixels (possibly outside the canvas); `tool` is fixed at the press. */
+export type StrokeCallback = (phase: StrokePhase, x: number, y: number, tool: Tool) => void;
+/** A press with the pick tool; `color` is the composite there, undefined outside the canvas. */
+export type PickCallback = (x: number, y: number, color: RGBA | undefined) => void;
+export type StatusCallback = (text: string) => void;
+export type ViewChangeCallback = (view: PixelViewport) => void;
+/** A drag of the selection content that starts inside the finished selection. */
+export type SelectionMoveCallback = (phase: StrokePhase, x: number, y: number) => void;
+
+export interface ViewportOptions {
+  showPixelGrid: boolean;
+  /** 0 = off, else the tile edge in canvas pixels. */
+  showTileGrid: number;
+  showChecker: boolean;
+  /** Frames shown before and after the current one; 0 = off. */
+  onionSkin: number;
+  symmetry: "none" | "x" | "y" | "xy" | string;
+  tool?: Tool;
+  playing?: boolean;
+  onStroke?: StrokeCallback;
+  onPick?: PickCallback;
+  onStatus?: StatusCallback;
+  onViewChange?: ViewChangeCallback;
+  onSelectionMove?: SelectionMoveCallback;
+}
+
+export const OPTION_DEFAULTS: Readonly<ViewportOptions> = Object.freeze({
+  showPixelGrid: true,
+  showTileGrid: 0,
+  showChecker: true,
+  onionSkin: 0,
+  symmetry: "none",
+});
+
+const ONION_BEFORE: Tint = [255, 96, 96];
+const ONION_AFTER: Tint = [96, 160, 255];
+const ONION_ALPHA = 0.22;
+const MAX_SCALE = 2;
+
+export class PixelViewport {
+  /** The drawing surface: opaque, one image pixel per device pixel. */
+  readonly surface: HTMLCanvasElement;
+  private _doc: Document;
+  opts: ViewportOptions;
+  /** Logical (window) pixels per canvas pixel. */
+  zoom = 16;
+  /** Canvas coordinate at the view's top-left corner. */
+  offsetX = 0;
+  offsetY = 0;
+  minZoom = 1 / 32;
+  maxZoom = 128;
+  pointer: PointerState = { x: -1, y: -1, inside: false, down: false, button: -1 };
+  /** Held Space key; set and cleared by the keyboard handling. */
+  spaceDown = false;
+  panning: { sx: number; sy: number; ox: number; oy: number } | null = null;
+  stroke: { from: Point; to: Point; tool: Tool; right: boolean } | null = null;
+  selection: SelectionRect | null = null;
+  selMove: { from: Point; last?: Point } | null = null;
+  onStroke: StrokeCallback | undefined;
+  onPick: PickCallback | undefined;
+  onStatus: StatusCallback | undefined;
+  onViewChange: ViewChangeCallback | undefined;
+  onSelectionMove: SelectionMoveCallback | undefined;
+  needsRender = true;
+  image: ImageData | null = null;
+  _theme: ViewTheme;
+
+  private _img: ViewImage | null = null;
+  private readonly _scratch = new PaintScratch();
+  private readonly _ctx: CanvasRenderingContext2D;
+  private _raf = 0;
+  private _destroyed = false;
+  private readonly _unbind: () => void;
+  /** Pointer that owns the press in progress. */
+  _pointerId: number | undefined = undefined;
+  /** Canvas pixel of the last drawn pointer highlight, to skip redraws within one pixel. */
+  _hoverKey = "";
+
+  /**
+   * `surface` should be sized by its container (the view fills it); `opts` is merged over the defaults and
+   * the stored view settings. Starts listening to input and schedules the first redraw.
+   */
+  constructor(surface: HTMLCanvasElement, doc: Document, opts: Partial<ViewportOptions> = {}) {
+    this.surface = surface;
+    this._doc = doc;
+    this.opts = { ...OPTION_DEFAULTS, ...fromSettings(settings), ...opts };
+    this.onStroke = this.opts.onStroke;
+    this.onPick = this.opts.onPick;
+    this.onStatus = this.opts.onStatus;
+    this.onViewChange = this.opts.onViewChange;
+    this.onSelectionMove = this.opts.onSelectionMove;
+    const ctx = surface.getContext("2d", { alpha: false });
+    if (!ctx) throw new Error("画布不可用");
+    this._ctx = ctx;
+    // The element's intrinsic size follows the device size; its displayed size must come from layout.
+    const st = surface.style;
+    if (!st.width) st.width = "100%";
+    if (!st.height) st.height = "100%";
+    st.display = "block";
+    st.imageRendering = "pixelated";
+    st.cursor = "crosshair";
+    st.touchAction = "none";
+    st.userSelect = "none";
+    this._theme = this.applyThemeColors();
+    this._unbind = bindEvents(this);
+    this.invalidate();
+  }
+
+  /** The document shown; assigning another one shows it at the next redraw (view state is kept). */
+  get doc(): Document {
+    return this._doc;
+  }
+  set doc(d: Document) {
+    this._doc = d;
+    this.invalidate();
+  }
+
+  /** Copies the view settings (checkerboard, pixel grid, onion frames) into the options. */
+  applySettings(s: Settings = settings): void {
+    Object.assign(this.opts, fromSettings(s));
+    this.invalidate();
+  }
+
+  /** Re-reads the seven canvas colours of the theme in force. Does not redraw. */
+  applyThemeColors(): ViewTheme {
+    this._theme = readTheme(themeValue);
+    return this._theme;
+  }
+
+  /** A redraw is due: it happens at the next display refresh, once however often this is called. */
+  invalidate(): void {
+    this.needsRender = true;
+    this._schedule();
+  }
+
+  /** While playing, the view redraws at every display refresh. */
+  setPlaying(v: boolean): void {
+    this.opts.playing = v;
+    this.invalidate();
+  }
+
+  /** Logical size of the view (1 when the widget reports 0). */
+  get viewW(): number {
+    return this.surface.clientWidth || 1;
+  }
+  get viewH(): number {
+    return this.surface.clientHeight || 1;
+  }
+
+  /** Device pixels per logical pixel, at most 2. */
+  get scale(): number {
+    const dpr = typeof devicePixelRatio === "number" && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    return Math.min(MAX_SCALE, dpr);
+  }
+
+  private _schedule(): void {
+    if (this._raf || this._destroyed) return;
+    this._raf = requestAnimationFrame(this._tick);
+  }
+
+  private readonly _tick = (): void => {
+    this._raf = 0;
+    if (!this.needsRender && !this.opts.playing) return;
+    this.needsRender = false;
+    try {
+      this.render();
+    } finally {
+      if (this.opts.playing) this._schedule();
+    }
+  };
+
+  /** Builds the picture for the current state and shows it. Normally run by the redraw loop only. */
+  render(): void {
+    const s = this.scale;
+    const pw = Math.max(1, Math.floor(this.viewW * s));
+    const ph = Math.max(1, Math.floor(this.viewH * s));
+    const cv = this.surface;
+    if (cv.width !== pw || cv.height !== ph) {
+      cv.width = pw;
+      cv.height = ph;
+    }
+    if (!this.image || !this._img || this.image.width !== pw || this.image.height !== ph) {
+      this.image = new ImageData(pw, ph);
+      this._img = viewImage(pw, ph, this.image.data);
+    }
+    const img = this._img;
+    const th = this._theme;
+    paintBackground(
+      img,
+      this._scratch,
+      !!this.opts.showChecker,
+      8 * s,
+      parseRgb(th.checkerA, 32, 32, 40),
+      parseRgb(th.checkerB, 40, 40, 48),
+      parseRgb(th.canvasBg, 24, 24, 28),
+    );
+    const doc = this._doc;
+    const map = { z: this.zoom * s, offsetX: this.offsetX, offsetY: this.offsetY };
+    this._scratch.mapColumns(pw, doc.w, map);
+    const a = doc.activeFrame;
+    const n = Math.max(0, Math.floor(Number(this.opts.onionSkin) || 0));
+    // Farther frames first, so the nearer ones lie on top.
+    for (let d = n; d >= 1; d--) {
+      if (a - d >= 0) this._paintFrame(a - d, ONION_ALPHA, ONION_BEFORE);
+    }
+    for (let d = n; d >= 1; d--) {
+      if (a + d < doc.frames.length) this._paintFrame(a + d, ONION_ALPHA, ONION_AFTER);
+    }
+    this._paintFrame(a, 1, null);
+    this._ctx.putImageData(this.image, 0, 0);
+    this._drawOverlay(s);
+  }
+
+  _paintFrame(frameIdx: number, alphaScale: number, tint: Tint | null): void {
+    const s = this.scale;
+    const map = { z: this.zoom * s, offsetX: this.offsetX, offsetY: this.offsetY };
+    if (this._img) paintFrame(this._img, this._doc, frameIdx, alphaScale, tint, map, this._scratch);
+  }
+
+  _drawOverlay(s = this.scale): void {
+    const img = this._img;
+    if (!img) return;
+    const p = this.pointer;
+    drawOverlay(this._ctx, {
+      z: this.zoom * s,
+      s,
+      offsetX: this.offsetX,
+      offsetY: this.offsetY,
+      pw: img.w,
+      ph: img.h,
+      docW: this._doc.w,
+      docH: this._doc.h,
+      theme: this._theme,
+      showPixelGrid: !!this.opts.showPixelGrid,
+      tileGrid: Number(this.opts.showTileGrid) || 0,
+      symmetry: this.opts.symmetry || "none",
+      selection: this.selection,
+      pointer: p.inside ? { x: p.x, y: p.y } : null,
+      now: monotonicNow(),
+    });
+  }
+
+  /** Composite colour of canvas pixel (x, y) of the current frame; undefined outside the canvas. */
+  _sampleAt(x: number, y: number): RGBA | undefined {
+    return sampleAt(this._doc, this._doc.activeFrame, x, y);
+  }
+
+  /** The core's pixel blend: `src` over `dst` with the mode and opacity; changes and returns `dst`. */
+  _blendInto<T extends RGBA | Uint8ClampedArray>(dst: T, src: ArrayLike<number>, mode: string, opacity: number): T {
+    return blendInto(dst, src, mode, opacity);
+  }
+
+  // --- coordinates and navigation (window coordinates are logical pixels, like clientX) ---
+
+  private _origin(): { left: number; top: number; width: number; height: number } {
+    const r = this.surface.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  }
+
+  /** Window position → canvas coordinates, keeping the fraction. */
+  screenToCanvas(sx: number, sy: number): [number, number] {
+    const o = this._origin();
+    return [this.offsetX + (sx - o.left) / this.zoom, this.offsetY + (sy - o.top) / this.zoom];
+  }
+
+  /** Canvas coordinates → window position. */
+  canvasToScreen(cx: number, cy: number): [number, number] {
+    const o = this._origin();
+    return [(cx - this.offsetX) * this.zoom + o.left, (cy - this.offsetY) * this.zoom + o.top];
+  }
+
+  /** The canvas pixel that contains the point. */
+  snap(cx: number, cy: number): [number, number] {
+    return [Math.floor(cx), Math.floor(cy)];
+  }
+
+  /** Zooms about a window point (default: the view's centre), which keeps its canvas point. */
+  zoomAt(newZoom: number, sx?: number, sy?: number): void {
+    let z = Number.isFinite(newZoom) ? newZoom : this.zoom;
+    z = Math.min(this.maxZoom, Math.max(this.minZoom, z));
+    const o = this._origin();
+    const ax = sx ?? o.left + o.width / 2;
+    const ay = sy ?? o.top + o.height / 2;
+    const [cx, cy] = this.screenToCanvas(ax, ay);
+    this.zoom = z;
+    this.offsetX = cx - (ax - o.left) / z;
+    this.offsetY = cy - (ay - o.top) / z;
+    this.invalidate();
+    this.onViewChange?.(this);
+  }
+
+  /** `zoomAt` with the zoom rounded to a whole number (halves upward). */
+  setIntegerZoom(z: number, sx?: number, sy?: number): void {
+    this.zoomAt(Math.floor(z + 0.5), sx, sy);
+  }
+
+  /** Shows the whole canvas centred, with a margin of one canvas pixel along the tighter axis. */
+  fitToWindow(): void {
+    const W = this.surface.clientWidth;
+    const H = this.surface.clientHeight;
+    if (!(W >= 4 && H >= 4)) return;
+    const d = this._doc;
+    const z = Math.min(W / (d.w + 2), H / (d.h + 2));
+    this.zoom = Math.min(this.maxZoom, Math.max(this.minZoom, z));
+    this.offsetX = (d.w - W / this.zoom) / 2;
+    this.offsetY = (d.h - H / this.zoom) / 2;
+    this.invalidate();
+    this.onViewChange?.(this);
+  }
+
+  _zoomLabel(): string {
+    return zoomLabel(this.zoom);
+  }
+
+  // --- input (see input.ts) ---
+
+  _beginStroke(): void {
+    beginStroke(this);
+  }
+  _moveStroke(): void {
+    moveStroke(this);
+  }
+  _endStroke(): void {
+    endStroke(this);
+  }
+  _emitStatus(): void {
+    emitStatus(this);
+  }
+
+  /**
+   * Ends a pan, stroke, selection drawing or content move in progress as a release at the last pointer
+   * position would ("end" is reported). True when one was open. For commands that must not run mid-drag.
+   */
+  endInteraction(): boolean {
+    return releasePointer(this);
+  }
+
+  /** Stops input handling and redraws; for views that are thrown away. */
+  destroy(): void {
+    this._destroyed = true;
+    if (this._raf) cancelAnimationFrame(this._raf);
+    this._raf = 0;
+    this._unbind();
+  }
+}
+
+function fromSettings(s: Partial<Settings> | undefined): Partial<ViewportOptions> {
+  if (!s) return {};
+  const out: Partial<ViewportOptions> = {};
+  if (typeof s.showChecker === "boolean") out.showChecker = s.showChecker;
+  if (typeof s.showPixelGrid === "boolean") out.showPixelGrid = s.showPixelGrid;
+  out.onionSkin = typeof s.onionFrames === "number" ? s.onionFrames : 1;
+  return out;
+}
