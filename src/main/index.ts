@@ -1,4 +1,20 @@
-import { APP_NAME } from "../core/constants.ts";
+// Page entry: platform first (files and the settings store), then the theme, then the editor.
+import { applyTheme, loadSettings } from "../core/settings.ts";
+import { start } from "../ui/app/index.ts";
+import { installPlatform } from "../ui/platform/index.ts";
+import "../ui/theme.ts";
 
-// Page entry: the editor window takes over from here.
-document.title = `${APP_NAME} · 中文像素画 / 精灵表 / 动画编辑器`;
+document.title = "墨砌 · 中文像素画 / 精灵表 / 动画编辑器";
+
+async function main(): Promise<void> {
+  try {
+    await installPlatform();
+  } catch (err) {
+    console.error("platform", err);
+  }
+  applyTheme(loadSettings().theme);
+  const root = document.getElementById("app") ?? document.body;
+  start(root);
+}
+
+void main();

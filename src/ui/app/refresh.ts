@@ -1,0 +1,115 @@
+// Refresh operations: every command that changes the document ends with these.
+import { CHUNK } from "../../core/constants.ts";
+import { applyTheme, isLight, type Settings, settings } from "../../core/settings.ts";
+import { setActive } from "../widgets/index.ts";
+import { refreshDocInfo } from "./canvaspanel.ts";
+import { refreshLayers } from "./layers.ts";
+import { app } from "./state.ts";
+import { refreshTimeline } from "./timeline.ts";
+import { refreshPalette, refreshRecent } from "./toolpanels.ts";
+
+export const THEME_ICONS = { dark: "🌙", light: "☀" } as const;
+
+export function themeIcon(): string {
+  return isLight() ? THEME_ICONS.light : THEME_ICONS.dark;
+}
+
+export function refreshAll(): void {
+  refreshTools();
+  refreshPalette();
+  refreshRecent();
+  refreshLayers();
+  refreshTimeline();
+  refreshStatus();
+  refreshDocInfo();
+  app.view?.invalidate();
+}
+
+function refreshUndoButtons(): void {
+  if (app.undoBtn) app.undoBtn.disabled = !app.history?.canUndo();
+  if (app.redoBtn) app.redoBtn.disabled = !app.history?.canRedo();
+}
+
+export function refreshTools(): void {
+  for (const [tool, btn] of app.toolButtons) setActive(btn, tool === app.tool);
+  refreshUndoButtons();
+  if (app.themeBtn) app.themeBtn.textContent = themeIcon();
+  if (app.saveColorBtn) {
+    const pal = app.doc?.palettes[app.doc.activePalette];
+    app.saveColorBtn.disabled = !!pal?.locked;
+  }
+  refreshViewButtons();
+}
+
+export function refreshViewButtons(): void {
+  const v = app.view;
+  if (!v) return;
+  if (app.zoomInBtn) app.zoomInBtn.disabled = v.zoom >= v.maxZoom;
+  if (app.zoomOutBtn) app.zoomOutBtn.disabled = v.zoom <= v.minZoom;
+  if (app.oneToOneBtn) app.oneToOneBtn.disabled = v.zoom === 1;
+}
+
+export function onionSetting(s: Settings = settings): number {
+  return s.onionFrames ?? 1;
+}
+
+export function refreshViewOpts(): void {
+  app.viewOptCtrls.checker?.set(settings.showChecker);
+  app.viewOptCtrls.grid?.set(settings.showPixelGrid);
+  app.viewOptCtrls.onion?.set(onionSetting());
+}
+
+/** "{n} KB" below 1 MiB, else "{n} MB" with one decimal; ties round upwards. */
+export function formatChunkBytes(bytes: number): string {
+  if (bytes < 1048576) return `${Math.floor(bytes / 1024 + 0.5)} KB`;
+  return `${(Math.floor((bytes / 1048576) * 10 + 0.5) / 10).toFixed(1)} MB`;
+}
+
+export function memoryText(): string {
+  const doc = app.doc;
+  const st = doc.stats();
+  const steps = app.history?.undoStack.length ?? 0;
+  const size = formatChunkBytes(st.chunks * CHUNK * CHUNK * 4);
+  return `画布 ${doc.w}×${doc.h}　图层 ${st.layers}　帧 ${st.frames}　分块 ${st.chunks}（${size}）　撤销 ${steps} 步`;
+}
+
+export function refreshStatus(): void {
+  if (app.memText && app.doc) app.memText.textContent = memoryText();
+  refreshUndoButtons();
+}
+
+export function refreshThumbs(): void {
+  refreshLayers();
+  refreshTimeline();
+}
+
+export { refreshDocInfo };
+
+export function doUndo(): void {
+  if (app.history.undo()) {
+    app.doc.dirty = true;
+    refreshAll();
+  }
+}
+
+export function doRedo(): void {
+  if (app.history.redo()) {
+    app.doc.dirty = true;
+    refreshAll();
+  }
+}
+
+export function onSettingsChanged(s: Settings): void {
+  applyTheme(s.theme);
+  const v = app.view;
+  if (v) {
+    v.applyThemeColors();
+    v.opts.showChecker = s.showChecker;
+    v.opts.showPixelGrid = s.showPixelGrid;
+    v.opts.onionSkin = onionSetting(s);
+    v.invalidate();
+  }
+  refreshTools();
+  refreshDocInfo();
+  refreshViewOpts();
+}

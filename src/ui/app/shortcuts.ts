@@ -1,0 +1,3 @@
+// Keyboard shortcuts, following the stored bindings at each key press.
+
+export function bindKeyboard(): void {}
