@@ -1,35 +1,139 @@
-// Shell process: serves the built editor page on 127.0.0.1 and prints its address.
-import { createReadStream, existsSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import { dirname, extname, join, normalize, sep } from "node:path";
+// Shell process: rewrites the start-up log, serves the editor page on 127.0.0.1 and opens it in
+// an app window; without a display it prints the page's address instead. It ends when the window
+// closes.
+import type { ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { appDataDir } from "./appdata.js";
+import { findBrowser, leaseProfile, openWindow, type ProfileLease } from "./browser.js";
+import { pickDialogs } from "./dialogs.js";
+import { KV_FILE, KvFile } from "./kvfile.js";
+import { openStartLog } from "./log.js";
+import { PathPolicy } from "./policy.js";
+import { ShellServer } from "./server.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, "..", "..", "dist");
+const log = openStartLog();
+log.log(`exe: ${process.execPath}`);
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-};
+const env = process.env;
+const root = resolve(env.MOQI_DIST || join(here, "..", "..", "dist"));
+const dataDir = appDataDir();
 
-const server = createServer((req, res) => {
-  const url = new URL(req.url ?? "/", "http://127.0.0.1");
-  const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, "");
-  const file = join(root, rel || "index.html");
-  if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
-    res.writeHead(404).end();
-    return;
+function isLoopback(u: URL): boolean {
+  return ["127.0.0.1", "localhost", "[::1]"].includes(u.hostname);
+}
+
+let devUrl: URL | null = null;
+if (env.MOQI_DEV_URL) {
+  try {
+    devUrl = new URL(env.MOQI_DEV_URL);
+  } catch {
+    log.log(`MOQI_DEV_URL 不是有效地址：${env.MOQI_DEV_URL}`);
   }
-  res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
-  createReadStream(file).pipe(res);
-});
+}
+// A development page elsewhere than this machine gets no access to files.
+const devTrusted = devUrl !== null && isLoopback(devUrl);
 
-server.listen(0, "127.0.0.1", () => {
-  const addr = server.address();
-  const port = typeof addr === "object" && addr ? addr.port : 0;
-  console.log(`墨砌 is running at http://127.0.0.1:${port}/`);
+if (!devUrl && !existsSync(join(root, "index.html"))) {
+  log.log(`找不到编辑器页面：${join(root, "index.html")}（先运行 npm run build）`);
+  process.exit(1);
+}
+
+const dialogs = pickDialogs();
+if (dialogs.name === "none") {
+  // Say it at start-up too, not only when the first dialog fails.
+  dialogs.saveFile("").catch((e: unknown) => log.log(`错误：${(e as Error).message}`));
+}
+
+const server = new ShellServer({
+  root,
+  dataDir,
+  policy: new PathPolicy(dataDir),
+  dialogs,
+  kv: new KvFile(join(dataDir, KV_FILE)),
+  log: (m) => log.log(m),
+  extraOrigins: devTrusted && devUrl ? [devUrl.origin] : [],
 });
+await server.listen(Number(env.MOQI_PORT) || 0);
+
+/** The window's address: the page, with the one-time launch token in the fragment. */
+function pageUrl(): string {
+  const token = server.launchToken() ?? "";
+  if (devUrl) {
+    const u = new URL(devUrl);
+    if (devTrusted) u.hash = `moqi=${token}&api=${encodeURIComponent(server.origin)}`;
+    return u.href;
+  }
+  return `${server.origin}/#moqi=${token}`;
+}
+
+let browser: ChildProcess | null = null;
+let lease: ProfileLease | null = null;
+
+function quit(code: number): void {
+  lease?.release();
+  lease = null;
+  log.close();
+  server.close().finally(() => process.exit(code));
+  setTimeout(() => process.exit(code), 1500).unref();
+}
+
+for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  process.on(sig, () => {
+    if (browser && browser.exitCode === null) browser.kill("SIGTERM");
+    quit(0);
+  });
+}
+process.on("exit", () => lease?.release());
+
+const headless = env.MOQI_NO_WINDOW === "1" || (process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY);
+const browserPath = headless ? null : findBrowser();
+if (!headless && !browserPath) log.log("找不到 Chromium、Chrome 或 Edge（可用 MOQI_BROWSER 指定）；只提供网页地址");
+
+if (!browserPath) {
+  // The address carries the launch token: it goes to standard output only, never into the log.
+  process.stdout.write(`墨砌 已启动，请在浏览器中打开：${pageUrl()}\n`);
+} else {
+  lease = leaseProfile(join(dataDir, "browser"));
+  const child = openWindow(browserPath, {
+    url: pageUrl(),
+    profileDir: lease.dir,
+    devTools: devUrl !== null,
+    asRoot: typeof process.getuid === "function" && process.getuid() === 0,
+  });
+  browser = child;
+  let stderrTail = "";
+  child.stderr?.on("data", (b: Buffer) => {
+    stderrTail = (stderrTail + b.toString("utf8")).slice(-2000);
+  });
+  child.on("error", (e) => {
+    log.log(`无法启动浏览器 ${browserPath}：${e.message}`);
+    quit(1);
+  });
+  let lingerTimer: NodeJS.Timeout | null = null;
+  // The browser may return at once when another process already owns its profile and shows the
+  // window for it: then the window's page, not the browser process, tells whether it is open.
+  const settle = (): void => {
+    if (child.exitCode === null && child.signalCode === null) return;
+    if (lingerTimer) clearTimeout(lingerTimer);
+    lingerTimer = null;
+    if (server.liveConnections > 0) return;
+    lingerTimer = setTimeout(
+      () => {
+        if (server.liveConnections === 0) quit(0);
+      },
+      server.everConnected ? 1500 : 20000,
+    );
+  };
+  server.onConnectionsChanged = settle;
+  child.on("exit", (code, signal) => {
+    if (code !== 0) {
+      log.log(`浏览器异常退出（${code ?? signal}）${stderrTail ? `：${stderrTail.trim().split("\n").pop()}` : ""}`);
+      quit(1);
+      return;
+    }
+    settle();
+  });
+}

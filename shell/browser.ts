@@ -1,0 +1,151 @@
+// The app window: a Chromium-family browser started with --app and a profile of its own.
+import { type ChildProcess, spawn } from "node:child_process";
+import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import { isExecutable, which } from "./which.js";
+
+const PATH_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "chrome",
+  "microsoft-edge",
+  "microsoft-edge-stable",
+  "msedge",
+];
+
+function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === "darwin") {
+    const apps = ["/Applications", join(env.HOME ?? "", "Applications")];
+    const bundles = [
+      "Google Chrome.app/Contents/MacOS/Google Chrome",
+      "Chromium.app/Contents/MacOS/Chromium",
+      "Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+    ];
+    return apps.flatMap((a) => bundles.map((b) => join(a, b)));
+  }
+  if (platform === "win32") {
+    const roots = [
+      env.LOCALAPPDATA,
+      env.PROGRAMFILES,
+      env["PROGRAMFILES(X86)"],
+      env.ProgramFiles,
+      env["ProgramFiles(x86)"],
+    ];
+    const rel = [
+      "Google\\Chrome\\Application\\chrome.exe",
+      "Chromium\\Application\\chrome.exe",
+      "Microsoft\\Edge\\Application\\msedge.exe",
+    ];
+    return roots.filter((r): r is string => !!r).flatMap((r) => rel.map((p) => `${r}\\${p}`));
+  }
+  return [];
+}
+
+/** MOQI_BROWSER, else the first usual Chromium, Chrome or Edge on PATH or in its install place. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+  if (env.MOQI_BROWSER)
+    return which(env.MOQI_BROWSER, env) ?? (isExecutable(env.MOQI_BROWSER) ? env.MOQI_BROWSER : null);
+  for (const n of PATH_NAMES) {
+    const p = which(n, env);
+    if (p) return p;
+  }
+  return installPlaces(platform, env).find(isExecutable) ?? null;
+}
+
+export interface WindowOptions {
+  url: string;
+  profileDir: string;
+  devTools: boolean;
+  asRoot: boolean;
+}
+
+/** Command-line flags of the app window; background network traffic is switched off. */
+export function browserArgs(o: WindowOptions): string[] {
+  const args = [
+    `--app=${o.url}`,
+    "--window-size=1360,880",
+    `--user-data-dir=${o.profileDir}`,
+    "--class=moqi",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-breakpad",
+    "--disable-client-side-phishing-detection",
+    "--disable-domain-reliability",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater",
+    "--metrics-recording-only",
+    "--no-pings",
+    "--password-store=basic",
+    "--use-mock-keychain",
+  ];
+  if (o.devTools) args.push("--auto-open-devtools-for-tabs");
+  if (o.asRoot) args.push("--no-sandbox");
+  return args;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+export interface ProfileLease {
+  dir: string;
+  release(): void;
+}
+
+/**
+ * A profile directory no other running shell uses. Each start gets its own window: the browser
+ * would otherwise hand a second start over to the first one's session and return at once.
+ */
+export function leaseProfile(root: string, pid = process.pid): ProfileLease {
+  mkdirSync(root, { recursive: true });
+  for (let n = 1; ; n++) {
+    const name = n === 1 ? "profile" : `profile-${n}`;
+    const lock = join(root, `${name}.lock`);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const fd = openSync(lock, "wx", 0o600);
+        writeSync(fd, String(pid));
+        closeSync(fd);
+        return {
+          dir: join(root, name),
+          release() {
+            try {
+              if (readFileSync(lock, "utf8") === String(pid)) unlinkSync(lock);
+            } catch {
+              // already gone
+            }
+          },
+        };
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+        let owner = Number.NaN;
+        try {
+          owner = Number.parseInt(readFileSync(lock, "utf8"), 10);
+        } catch {
+          // vanished meanwhile: try again
+        }
+        if (Number.isFinite(owner) && owner !== pid && alive(owner)) break;
+        try {
+          unlinkSync(lock); // left by a shell that died
+        } catch {
+          // someone else took it
+        }
+      }
+    }
+  }
+}
+
+export function openWindow(browser: string, o: WindowOptions): ChildProcess {
+  return spawn(browser, browserArgs(o), { stdio: ["ignore", "ignore", "pipe"], detached: false });
+}

@@ -1,0 +1,51 @@
+// The page's persistent key-value store, kept as one JSON object of texts in the data directory.
+// Each change re-reads the file before writing it, so two running shells do not undo each other.
+import { readFile, rename } from "node:fs/promises";
+import { ensureParent, isMissing, writeFileAtomic } from "./files.js";
+
+export const KV_FILE = "store.json";
+
+export interface KvChange {
+  set?: Record<string, string>;
+  remove?: string[];
+}
+
+export class KvFile {
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly path: string) {}
+
+  /** The stored entries; a damaged file is moved aside (kept for the user) and reads as empty. */
+  async load(): Promise<Record<string, string>> {
+    let text: string;
+    try {
+      text = await readFile(this.path, "utf8");
+    } catch (e) {
+      if (isMissing(e)) return {};
+      throw e;
+    }
+    try {
+      const obj = JSON.parse(text) as unknown;
+      if (!obj || typeof obj !== "object" || Array.isArray(obj)) throw new Error("not an object");
+      const out: Record<string, string> = Object.create(null);
+      for (const [k, v] of Object.entries(obj)) if (typeof v === "string") out[k] = v;
+      return out;
+    } catch {
+      await rename(this.path, `${this.path}.damaged-${Date.now()}`).catch(() => {});
+      return {};
+    }
+  }
+
+  /** Applies one batch of changes; batches run one after another. */
+  apply(change: KvChange): Promise<void> {
+    const next = this.chain.then(async () => {
+      const cur = await this.load();
+      for (const k of change.remove ?? []) delete cur[k];
+      for (const [k, v] of Object.entries(change.set ?? {})) if (typeof v === "string") cur[k] = v;
+      await ensureParent(this.path);
+      await writeFileAtomic(this.path, new TextEncoder().encode(JSON.stringify(cur)));
+    });
+    this.chain = next.catch(() => {});
+    return next;
+  }
+}

@@ -1,0 +1,82 @@
+// Which paths the page may write or read without a dialog: the files chosen in this run's
+// dialogs (and the project path a slice import derives from an opened image), and whatever lies
+// inside the application data directory. Anything else needs a dialog.
+import { realpathSync } from "node:fs";
+import { basename, dirname, extname, isAbsolute, join, resolve, sep } from "node:path";
+
+export const PROJECT_EXT = ".mqpj";
+
+/** The project path beside an opened file: its extension within the file name replaced by ".mqpj". */
+export function projectPathFor(file: string): string {
+  const name = basename(file);
+  const ext = extname(name);
+  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
+  return join(dirname(file), stem + PROJECT_EXT);
+}
+
+/** The real path of `p`, resolving links on the longest existing prefix. */
+function realish(p: string): string {
+  const abs = resolve(p);
+  const tail: string[] = [];
+  let cur = abs;
+  for (;;) {
+    try {
+      return join(realpathSync.native(cur), ...tail);
+    } catch {
+      const parent = dirname(cur);
+      if (parent === cur) return abs;
+      tail.unshift(basename(cur));
+      cur = parent;
+    }
+  }
+}
+
+function sameFile(a: string, b: string, caseless: boolean): boolean {
+  return caseless ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+export class PathPolicy {
+  private readonly writable = new Set<string>();
+  private readonly caseless: boolean;
+
+  constructor(
+    readonly dataDir: string,
+    platform: NodeJS.Platform = process.platform,
+  ) {
+    this.caseless = platform === "win32" || platform === "darwin";
+  }
+
+  private key(p: string): string {
+    const r = resolve(p);
+    return this.caseless ? r.toLowerCase() : r;
+  }
+
+  /** A file the user chose in a save dialog. */
+  allowSaved(path: string): void {
+    this.writable.add(this.key(path));
+  }
+
+  /** A file the user chose in an open dialog: Save may overwrite it, or write the project beside it. */
+  allowOpened(path: string): void {
+    this.writable.add(this.key(path));
+    this.writable.add(this.key(projectPathFor(path)));
+  }
+
+  inDataDir(path: string): boolean {
+    if (!isAbsolute(path)) return false;
+    const root = realish(this.dataDir);
+    const target = realish(path);
+    if (sameFile(target, root, this.caseless)) return false;
+    const prefix = root.endsWith(sep) ? root : root + sep;
+    return this.caseless ? target.toLowerCase().startsWith(prefix.toLowerCase()) : target.startsWith(prefix);
+  }
+
+  mayWrite(path: string): boolean {
+    if (!isAbsolute(path)) return false;
+    return this.writable.has(this.key(path)) || this.inDataDir(path);
+  }
+
+  mayRead(path: string): boolean {
+    return this.inDataDir(path);
+  }
+}

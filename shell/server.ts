@@ -1,0 +1,504 @@
+// The shell's HTTP side on 127.0.0.1: the packaged page, and the file requests of the page.
+// Every request must name this host; requests of the page also need this run's key and the
+// page's own Origin. The key is handed out once, for the launch token in the window's address.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { open, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { homedir } from "node:os";
+import { basename, dirname, extname, join, resolve, sep } from "node:path";
+import type { DialogProvider, FileFilter } from "./dialogs.js";
+import { ensureParent, isMissing, writeFileAtomic } from "./files.js";
+import type { KvChange, KvFile } from "./kvfile.js";
+import type { PathPolicy } from "./policy.js";
+
+export const NO_TARGET = "没有目标路径";
+export const DEFAULT_FILTERS: FileFilter[] = [{ name: "图片", extensions: ["png"] }];
+const MAX_KV_BODY = 64 << 20;
+
+/** The answer to a file request; `data`/`text` travel as the response body. */
+export interface ResultRecord {
+  ok: boolean;
+  path?: string;
+  reason?: string;
+  name?: string;
+}
+
+export interface ShellConfig {
+  root: string;
+  dataDir: string;
+  policy: PathPolicy;
+  dialogs: DialogProvider;
+  kv: KvFile;
+  log: (message: string) => void;
+  /** Origins besides the shell's own that may call (a development server on the loopback address). */
+  extraOrigins?: string[];
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".wasm": "application/wasm",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "media-src 'self' blob: data:",
+  "connect-src 'self' blob: data:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const PAGE_HEADERS: Record<string, string> = {
+  "Content-Security-Policy": CSP,
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Resource-Policy": "same-origin",
+  "Cache-Control": "no-store",
+};
+
+function sameSecret(given: string | string[] | undefined, expected: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function drain(req: IncomingMessage): Promise<void> {
+  return new Promise((done) => {
+    if (req.readableEnded) return done();
+    req.on("end", done);
+    req.on("close", done);
+    req.on("error", () => done());
+    req.resume();
+  });
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let n = 0;
+  for await (const b of req as AsyncIterable<Buffer>) {
+    n += b.length;
+    if (n > limit) throw new Error("请求太大");
+    parts.push(b);
+  }
+  return Buffer.concat(parts);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Filters as the page sent them, keeping only well-formed entries. */
+export function cleanFilters(raw: unknown): FileFilter[] {
+  if (!Array.isArray(raw)) return DEFAULT_FILTERS;
+  const out: FileFilter[] = [];
+  for (const f of raw) {
+    if (!f || typeof f !== "object") continue;
+    const { name, extensions } = f as { name?: unknown; extensions?: unknown };
+    if (typeof name !== "string" || !Array.isArray(extensions)) continue;
+    const exts = extensions.filter((e): e is string => typeof e === "string" && /^[\w.+-]{1,32}$/.test(e));
+    out.push({ name: name.slice(0, 200), extensions: exts });
+  }
+  return out.length ? out : DEFAULT_FILTERS;
+}
+
+/** A suggested name reduced to a plain file name. */
+export function safeName(name: unknown): string {
+  const s = typeof name === "string" ? name : "";
+  let clean = "";
+  for (const ch of s) if (ch.charCodeAt(0) >= 0x20) clean += ch;
+  const base = clean.split(/[/\\]/).pop() ?? "";
+  return base === "." || base === ".." || !base ? "未命名" : base.slice(0, 255);
+}
+
+export class ShellServer {
+  readonly key = randomBytes(32).toString("base64url");
+  private launch: string | null = randomBytes(24).toString("base64url");
+  private lastDir = homedir();
+  private server: Server;
+  private origins = new Set<string>();
+  port = 0;
+  /** Open "alive" connections of pages; the shell stays while a page holds one. */
+  liveConnections = 0;
+  everConnected = false;
+  onConnectionsChanged: () => void = () => {};
+
+  constructor(private readonly cfg: ShellConfig) {
+    this.server = createServer((req, res) => {
+      this.handle(req, res).catch((e: unknown) => {
+        cfg.log(`请求处理出错：${errorText(e)}`);
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+    });
+    // A save dialog may stay open for minutes while its request waits.
+    this.server.requestTimeout = 0;
+  }
+
+  /** The one-time token that buys the key; null once used. */
+  launchToken(): string | null {
+    return this.launch;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  listen(port = 0): Promise<number> {
+    return new Promise((done, fail) => {
+      this.server.once("error", fail);
+      this.server.listen(port, "127.0.0.1", () => {
+        const a = this.server.address();
+        this.port = typeof a === "object" && a ? a.port : 0;
+        this.origins = new Set([this.origin, ...(this.cfg.extraOrigins ?? [])]);
+        done(this.port);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((done) => {
+      this.server.close(() => done());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A foreign Host means another name resolved to us (DNS rebinding): answer nothing.
+    if (req.headers.host !== `127.0.0.1:${this.port}`) {
+      res.writeHead(421).end();
+      return;
+    }
+    const url = new URL(req.url ?? "/", this.origin);
+    if (url.pathname.startsWith("/api/")) return this.api(url.pathname.slice(5), req, res);
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405).end();
+      return;
+    }
+    return this.serveStatic(url.pathname, req, res);
+  }
+
+  private async serveStatic(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const root = resolve(this.cfg.root);
+    const file = resolve(root, `.${rel.endsWith("/") ? `${rel}index.html` : rel}`);
+    if (rel.includes("\0") || !file.startsWith(root + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let size: number;
+    try {
+      const st = await stat(file);
+      if (!st.isFile()) throw new Error("not a file");
+      size = st.size;
+    } catch {
+      res.writeHead(404, PAGE_HEADERS).end();
+      return;
+    }
+    res.writeHead(200, {
+      ...PAGE_HEADERS,
+      "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "Content-Length": size,
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on("error", () => res.destroy())
+      .pipe(res);
+  }
+
+  private corsHeaders(origin: string): Record<string, string> {
+    if (origin === this.origin) return {};
+    return {
+      "Access-Control-Allow-Origin": origin,
+      "Access-Control-Expose-Headers": "X-Moqi-Result",
+      Vary: "Origin",
+    };
+  }
+
+  private answer(res: ServerResponse, origin: string, record: ResultRecord, body?: Buffer | string): void {
+    const payload = typeof body === "string" ? Buffer.from(body) : body;
+    res.writeHead(200, {
+      ...this.corsHeaders(origin),
+      "Cache-Control": "no-store",
+      "Content-Type": "application/octet-stream",
+      "X-Moqi-Result": encodeURIComponent(JSON.stringify(record)),
+      "Content-Length": payload?.length ?? 0,
+    });
+    res.end(payload);
+  }
+
+  private async api(op: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = req.headers.origin;
+    if (typeof origin !== "string" || !this.origins.has(origin)) {
+      await drain(req);
+      res.writeHead(403).end();
+      return;
+    }
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        ...this.corsHeaders(origin),
+        "Access-Control-Allow-Methods": "POST",
+        "Access-Control-Allow-Headers": "X-Moqi-Key, X-Moqi-Launch, X-Moqi-Args, Content-Type",
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== "POST") {
+      await drain(req);
+      res.writeHead(405).end();
+      return;
+    }
+    if (op === "hello") {
+      await drain(req);
+      if (this.launch === null || !sameSecret(req.headers["x-moqi-launch"], this.launch)) {
+        res.writeHead(403, this.corsHeaders(origin)).end();
+        return;
+      }
+      this.launch = null;
+      this.answer(res, origin, { ok: true }, JSON.stringify({ key: this.key }));
+      return;
+    }
+    if (!sameSecret(req.headers["x-moqi-key"], this.key)) {
+      await drain(req);
+      res.writeHead(403, this.corsHeaders(origin)).end();
+      return;
+    }
+    let args: Record<string, unknown> = {};
+    const rawArgs = req.headers["x-moqi-args"];
+    if (typeof rawArgs === "string" && rawArgs) {
+      try {
+        const parsed = JSON.parse(decodeURIComponent(rawArgs)) as unknown;
+        if (parsed && typeof parsed === "object") args = parsed as Record<string, unknown>;
+      } catch {
+        await drain(req);
+        res.writeHead(400, this.corsHeaders(origin)).end();
+        return;
+      }
+    }
+    switch (op) {
+      case "save-with-dialog":
+        return this.saveWithDialog(args, req, res, origin);
+      case "save-to-path":
+        return this.saveToPath(args, req, res, origin);
+      case "read-text":
+        await drain(req);
+        return this.readText(args, res, origin);
+      case "open-with-dialog":
+        await drain(req);
+        return this.openWithDialog(args, res, origin);
+      case "data-directory":
+        await drain(req);
+        return this.answer(res, origin, { ok: true, path: this.cfg.dataDir });
+      case "kv-load":
+        await drain(req);
+        return this.answer(res, origin, { ok: true }, JSON.stringify(await this.cfg.kv.load()));
+      case "kv-write":
+        return this.kvWrite(req, res, origin);
+      case "alive":
+        await drain(req);
+        return this.alive(res, origin);
+      default:
+        await drain(req);
+        res.writeHead(404, this.corsHeaders(origin)).end();
+    }
+  }
+
+  private async write(path: string, req: IncomingMessage): Promise<ResultRecord> {
+    try {
+      await ensureParent(path);
+    } catch (e) {
+      await drain(req);
+      return { ok: false, reason: errorText(e) };
+    }
+    try {
+      await writeFileAtomic(path, req);
+      return { ok: true, path };
+    } catch (e) {
+      await drain(req);
+      return { ok: false, reason: errorText(e) };
+    }
+  }
+
+  private async saveWithDialog(
+    args: Record<string, unknown>,
+    req: IncomingMessage,
+    res: ServerResponse,
+    origin: string,
+  ): Promise<void> {
+    let path: string | null;
+    try {
+      path = await this.cfg.dialogs.saveFile(join(this.lastDir, safeName(args.name)));
+    } catch (e) {
+      this.cfg.log(`保存对话框失败：${errorText(e)}`);
+      await drain(req);
+      return this.answer(res, origin, { ok: false, reason: errorText(e) });
+    }
+    if (!path) {
+      await drain(req);
+      return this.answer(res, origin, { ok: false });
+    }
+    path = resolve(path);
+    this.cfg.policy.allowSaved(path);
+    this.lastDir = dirname(path);
+    this.answer(res, origin, await this.write(path, req));
+  }
+
+  private async saveToPath(
+    args: Record<string, unknown>,
+    req: IncomingMessage,
+    res: ServerResponse,
+    origin: string,
+  ): Promise<void> {
+    const path = typeof args.path === "string" ? args.path : "";
+    if (!path) {
+      await drain(req);
+      return this.answer(res, origin, { ok: false, reason: NO_TARGET });
+    }
+    if (!this.cfg.policy.mayWrite(path)) {
+      await drain(req);
+      return this.answer(res, origin, { ok: false, reason: `不允许直接写入此路径（请用“另存为”选择）：${path}` });
+    }
+    this.answer(res, origin, await this.write(resolve(path), req));
+  }
+
+  private async readText(args: Record<string, unknown>, res: ServerResponse, origin: string): Promise<void> {
+    const path = typeof args.path === "string" ? args.path : "";
+    if (!path) return this.answer(res, origin, { ok: false });
+    if (!this.cfg.policy.mayRead(path)) {
+      return this.answer(res, origin, { ok: false, reason: `不允许读取此路径：${path}` });
+    }
+    await this.sendFile(resolve(path), res, origin, () => ({ ok: true }), true);
+  }
+
+  private async openWithDialog(args: Record<string, unknown>, res: ServerResponse, origin: string): Promise<void> {
+    let path: string | null;
+    try {
+      path = await this.cfg.dialogs.openFile(cleanFilters(args.filters), this.lastDir);
+    } catch (e) {
+      this.cfg.log(`打开对话框失败：${errorText(e)}`);
+      return this.answer(res, origin, { ok: false, reason: errorText(e) });
+    }
+    if (!path) return this.answer(res, origin, { ok: false });
+    path = resolve(path);
+    this.lastDir = dirname(path);
+    this.cfg.policy.allowOpened(path);
+    const chosen = path;
+    await this.sendFile(chosen, res, origin, () => ({ ok: true, name: basename(chosen), path: chosen }), false);
+  }
+
+  /**
+   * Streams a file as the answer's body. For read-text a missing file answers `ok` false and a
+   * failure answers its reason; for open a failure fails the request itself.
+   */
+  private async sendFile(
+    path: string,
+    res: ServerResponse,
+    origin: string,
+    record: () => ResultRecord,
+    asRecord: boolean,
+  ): Promise<void> {
+    let size: number;
+    let fh: Awaited<ReturnType<typeof open>>;
+    try {
+      fh = await open(path, "r");
+      const st = await fh.stat();
+      if (!st.isFile()) {
+        await fh.close();
+        if (asRecord) return this.answer(res, origin, { ok: false });
+        throw new Error(`不是文件：${path}`);
+      }
+      size = st.size;
+    } catch (e) {
+      if (!asRecord) {
+        this.cfg.log(`读取文件失败：${errorText(e)}`);
+        res.writeHead(500, this.corsHeaders(origin)).end();
+        return;
+      }
+      return this.answer(res, origin, isMissing(e) ? { ok: false } : { ok: false, reason: errorText(e) });
+    }
+    res.writeHead(200, {
+      ...this.corsHeaders(origin),
+      "Cache-Control": "no-store",
+      "Content-Type": "application/octet-stream",
+      "X-Moqi-Result": encodeURIComponent(JSON.stringify(record())),
+      "Content-Length": size,
+    });
+    // A read failure midway cuts the connection, so the page never takes a short file for whole.
+    await new Promise<void>((done) => {
+      const stream = fh.createReadStream({ start: 0, end: size > 0 ? size - 1 : 0, autoClose: true });
+      if (size === 0) {
+        stream.destroy();
+        res.end();
+        done();
+        return;
+      }
+      stream.on("error", () => {
+        res.destroy();
+        done();
+      });
+      stream.on("end", done);
+      stream.pipe(res);
+    });
+  }
+
+  private async kvWrite(req: IncomingMessage, res: ServerResponse, origin: string): Promise<void> {
+    let change: KvChange;
+    try {
+      change = JSON.parse((await readBody(req, MAX_KV_BODY)).toString("utf8")) as KvChange;
+    } catch (e) {
+      await drain(req);
+      return this.answer(res, origin, { ok: false, reason: errorText(e) });
+    }
+    try {
+      await this.cfg.kv.apply(change);
+      this.answer(res, origin, { ok: true });
+    } catch (e) {
+      this.answer(res, origin, { ok: false, reason: errorText(e) });
+    }
+  }
+
+  private alive(res: ServerResponse, origin: string): void {
+    res.writeHead(200, { ...this.corsHeaders(origin), "Cache-Control": "no-store", "Content-Type": "text/plain" });
+    res.flushHeaders();
+    this.liveConnections++;
+    this.everConnected = true;
+    this.onConnectionsChanged();
+    res.on("close", () => {
+      this.liveConnections--;
+      this.onConnectionsChanged();
+    });
+  }
+}

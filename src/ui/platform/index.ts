@@ -1,0 +1,62 @@
+// The page's platform layer: picks the file channel and installs the key-value store before the
+// editor starts. Inside the shell's window the shell keeps files and the store; as a plain page,
+// downloads, the file picker and localStorage stand in.
+import { type Channel, desktopBridge, fallbackBridge, setFileBridge } from "../../core/fsbridge.ts";
+import { setKvStore } from "../../core/kvstore.ts";
+import { domFallbackHost } from "./fallback.ts";
+import { call, holdAlive, openSession, type ShellSession, shellRequests } from "./shell.ts";
+import { browserStore, desktopStore } from "./store.ts";
+
+export type { Channel } from "../../core/fsbridge.ts";
+
+/** Keeps the window on the editor: no new windows, no navigation away, no file dropped as a page. */
+function guardWindow(): void {
+  window.open = () => null;
+  document.addEventListener(
+    "click",
+    (e) => {
+      const a = (e.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+      if (!a || a.hasAttribute("download")) return;
+      const to = new URL(a.href, location.href);
+      if (to.origin !== location.origin || a.target === "_blank") e.preventDefault();
+    },
+    true,
+  );
+  // Dropping a file on the window would otherwise navigate to it; handlers of the editor run first.
+  window.addEventListener("dragover", (e) => e.preventDefault());
+  window.addEventListener("drop", (e) => e.preventDefault());
+}
+
+async function loadEntries(s: ShellSession): Promise<Record<string, string> | null> {
+  try {
+    const { res } = await call(s, "kv-load");
+    return (await res.json()) as Record<string, string>;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Installs the file bridge and the key-value store; the page entry awaits it before starting
+ * the editor. Resolves with the channel in use.
+ */
+export async function installPlatform(): Promise<Channel> {
+  const session = await openSession();
+  const entries = session ? await loadEntries(session) : null;
+  if (!session || !entries) {
+    setKvStore(browserStore());
+    setFileBridge(fallbackBridge(domFallbackHost));
+    return "fallback";
+  }
+  const store = desktopStore(entries, async (batch, keepalive) => {
+    const { record, res } = await call(session, "kv-write", undefined, JSON.stringify(batch), keepalive);
+    await res.body?.cancel().catch(() => {});
+    if (!record.ok) throw new Error(record.reason ?? "kv-write failed");
+  });
+  setKvStore(store);
+  setFileBridge(desktopBridge(shellRequests(session)));
+  window.addEventListener("pagehide", () => store.flushOnExit());
+  guardWindow();
+  void holdAlive(session);
+  return "desktop";
+}

@@ -1,0 +1,123 @@
+// The page's side of the shell's requests over HTTP. The key is bought once with the launch
+// token from the window's address and kept for this tab only, so a reload keeps the channel.
+import type { FileFilter, ResultRecord, ShellRequests } from "../../core/fsbridge.ts";
+
+const SESSION_KEY = "moqi.shell";
+
+export interface ShellSession {
+  key: string;
+  /** Origin of the shell ("" for the page's own origin). */
+  api: string;
+}
+
+export class ShellRefused extends Error {}
+
+interface Answer {
+  record: ResultRecord;
+  res: Response;
+}
+
+function ownedBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}
+
+export async function call(
+  s: ShellSession,
+  op: string,
+  args?: unknown,
+  body?: Uint8Array | string,
+  keepalive = false,
+): Promise<Answer> {
+  const headers: Record<string, string> = { "X-Moqi-Key": s.key };
+  if (args !== undefined) headers["X-Moqi-Args"] = encodeURIComponent(JSON.stringify(args));
+  const res = await fetch(`${s.api}/api/${op}`, {
+    method: "POST",
+    headers,
+    body: typeof body === "string" || body === undefined ? body : ownedBytes(body),
+    cache: "no-store",
+    credentials: "omit",
+    keepalive,
+  });
+  const raw = res.headers.get("X-Moqi-Result");
+  if (res.status !== 200 || !raw) {
+    await res.body?.cancel().catch(() => {});
+    throw new ShellRefused(`外壳拒绝了请求 ${op}（${res.status}）`);
+  }
+  return { record: JSON.parse(decodeURIComponent(raw)) as ResultRecord, res };
+}
+
+/** The session of this tab: from the launch token in the address (then removed), or an earlier one. */
+export async function openSession(loc: Location = location): Promise<ShellSession | null> {
+  const params = new URLSearchParams(loc.hash.replace(/^#/, ""));
+  const token = params.get("moqi");
+  if (token !== null) {
+    const api = params.get("api") ?? "";
+    // The token must not stay in the address bar or the history.
+    history.replaceState(history.state, "", loc.pathname + loc.search);
+    try {
+      const res = await fetch(`${api}/api/hello`, {
+        method: "POST",
+        headers: { "X-Moqi-Launch": token },
+        cache: "no-store",
+        credentials: "omit",
+      });
+      if (res.status === 200) {
+        const { key } = (await res.json()) as { key: string };
+        const s = { key, api };
+        try {
+          sessionStorage.setItem(SESSION_KEY, JSON.stringify(s));
+        } catch {
+          // a reload will then fall back to the plain page
+        }
+        return s;
+      }
+    } catch {
+      // no shell behind this address
+    }
+  }
+  try {
+    const saved = sessionStorage.getItem(SESSION_KEY);
+    if (saved) return JSON.parse(saved) as ShellSession;
+  } catch {
+    // storage unavailable
+  }
+  return null;
+}
+
+export function shellRequests(s: ShellSession): ShellRequests {
+  const record = async (op: string, args?: unknown, body?: Uint8Array): Promise<ResultRecord> => {
+    const { record, res } = await call(s, op, args, body);
+    await res.body?.cancel().catch(() => {});
+    return record;
+  };
+  return {
+    saveWithDialog: (name, bytes) => record("save-with-dialog", { name }, bytes),
+    saveToPath: (name, path, bytes) => record("save-to-path", { name, path }, bytes),
+    async readText(path) {
+      const { record, res } = await call(s, "read-text", { path });
+      if (!record.ok) return record;
+      return { ...record, text: new TextDecoder().decode(await res.arrayBuffer()) };
+    },
+    async openWithDialog(filters?: FileFilter[]) {
+      const { record, res } = await call(s, "open-with-dialog", filters ? { filters } : {});
+      if (!record.ok) return record;
+      return { ...record, data: new Uint8Array(await res.arrayBuffer()) };
+    },
+    async dataDirectory() {
+      const r = await record("data-directory");
+      return r.ok && r.path ? r.path : "";
+    },
+  };
+}
+
+/** Holds one open request for as long as the page lives, so the shell knows the window is open. */
+export async function holdAlive(s: ShellSession): Promise<void> {
+  try {
+    const { res } = await call(s, "alive");
+    const reader = res.body?.getReader();
+    if (!reader) return;
+    for (;;) if ((await reader.read()).done) return;
+  } catch {
+    // the shell went away; nothing to keep
+  }
+}
