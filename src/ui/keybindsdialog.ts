@@ -93,7 +93,8 @@ export function openKeybindsDialog(onChanged?: (s: Settings) => void): void {
   };
 
   const showRow = (action: KeybindAction) => {
-    shown.get(action)!.textContent = keyLabel(action, keybindFor(action));
+    // A bare space would leave the key cap looking empty.
+    shown.get(action)!.textContent = keyLabel(action, keybindFor(action)).replace(/^(Ctrl\+)? $/, "$1Space");
   };
 
   for (const action of KEYBIND_ACTIONS) {
