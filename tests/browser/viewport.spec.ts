@@ -1,0 +1,551 @@
+// The pixel viewport in real Chromium: real pointer and wheel events on the real canvas, and the
+// pixels it shows read back from screenshots.
+import { expect, type Page, test } from "@playwright/test";
+import { decode } from "fast-png";
+import type { Harness } from "./fixtures/viewport-harness.ts";
+import { startFixtureServer } from "./viteserver.ts";
+
+declare global {
+  interface Window {
+    h: Harness;
+  }
+}
+
+let server: Awaited<ReturnType<typeof startFixtureServer>>;
+test.beforeAll(async () => {
+  server = await startFixtureServer();
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+
+// The canvas sits at (37, 23) in the window, 800 × 600 logical pixels.
+const LEFT = 37;
+const TOP = 23;
+
+async function open(page: Page): Promise<void> {
+  await page.goto(server.url + "tests/browser/fixtures/viewport.html");
+  await page.waitForFunction(() => !!window.h);
+  await page.evaluate(() => window.h.frame());
+}
+
+/** Window position of the centre of canvas pixel (cx, cy). */
+async function pixelCentre(page: Page, cx: number, cy: number): Promise<[number, number]> {
+  return page.evaluate(([x, y]) => window.h.vp.canvasToScreen(x! + 0.5, y! + 0.5), [cx, cy]);
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => window.h.frame());
+}
+
+interface Shot {
+  w: number;
+  h: number;
+  px(x: number, y: number): number[];
+}
+
+/** The canvas as the screen shows it (device pixels). */
+async function shot(page: Page): Promise<Shot> {
+  await settle(page);
+  const png = decode(await page.locator("#view").screenshot());
+  const ch = png.channels;
+  return {
+    w: png.width,
+    h: png.height,
+    px: (x, y) => Array.from(png.data.slice((y * png.width + x) * ch, (y * png.width + x) * ch + 3)),
+  };
+}
+
+async function events(page: Page): Promise<unknown[][]> {
+  return page.evaluate(() => window.h.events.filter((e) => e[0] !== "view"));
+}
+
+async function clearEvents(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.h.events.length = 0;
+  });
+}
+
+test.describe("navigation", () => {
+  test("wheel zoom keeps the canvas pixel under the pointer and follows 1.0015^(−dy)", async ({ page }) => {
+    await open(page);
+    const [sx, sy] = await pixelCentre(page, 10, 10);
+    await page.mouse.move(sx, sy);
+    const before = await page.evaluate(([x, y]) => window.h.vp.screenToCanvas(x!, y!), [sx, sy]);
+    await page.mouse.wheel(0, -100);
+    await page.waitForFunction(() => window.h.vp.zoom !== 16);
+    const after = await page.evaluate(
+      ([x, y]) => ({ z: window.h.vp.zoom, at: window.h.vp.screenToCanvas(x!, y!) }),
+      [sx, sy],
+    );
+    expect(after.z).toBeCloseTo(16 * 1.0015 ** 100, 9);
+    expect(after.at[0]).toBeCloseTo(before[0], 9);
+    expect(after.at[1]).toBeCloseTo(before[1], 9);
+    await page.mouse.wheel(0, 300);
+    await page.waitForFunction((z) => window.h.vp.zoom < z, after.z);
+    const z2 = await page.evaluate(() => window.h.vp.zoom);
+    expect(z2).toBeCloseTo(after.z * 1.0015 ** -300, 9);
+    await page.mouse.move(sx + 1, sy);
+    await page.mouse.move(sx, sy);
+    expect(await page.evaluate(() => window.h.status)).toMatch(/^画布 \(10, 10\)/);
+  });
+
+  test("Shift with the wheel pans instead of zooming", async ({ page }) => {
+    await open(page);
+    await page.mouse.move(400, 300);
+    await page.keyboard.down("Shift");
+    await page.mouse.wheel(0, 80);
+    await page.keyboard.up("Shift");
+    await page.waitForFunction(() => window.h.vp.offsetX !== 0 || window.h.vp.offsetY !== 0);
+    const v = await page.evaluate(() => ({ z: window.h.vp.zoom, x: window.h.vp.offsetX, y: window.h.vp.offsetY }));
+    expect(v.z).toBe(16);
+    // Chromium turns a Shift-wheel into a horizontal scroll; either axis moves by distance / zoom.
+    expect(Math.abs(v.x) + Math.abs(v.y)).toBeCloseTo(80 / 16, 9);
+  });
+
+  test("middle button, Space and the pan tool pan the view without strokes", async ({ page }) => {
+    await open(page);
+    await page.mouse.move(300, 300);
+    await page.mouse.down({ button: "middle" });
+    await page.mouse.move(340, 280, { steps: 4 });
+    await page.mouse.up({ button: "middle" });
+    let v = await page.evaluate(() => [window.h.vp.offsetX, window.h.vp.offsetY]);
+    expect(v[0]).toBeCloseTo(-40 / 16, 9);
+    expect(v[1]).toBeCloseTo(20 / 16, 9);
+
+    await page.keyboard.down(" ");
+    await page.mouse.move(300, 300);
+    await page.mouse.down();
+    await page.mouse.move(284, 300, { steps: 2 });
+    await page.mouse.up();
+    await page.keyboard.up(" ");
+    v = await page.evaluate(() => [window.h.vp.offsetX, window.h.vp.offsetY]);
+    expect(v[0]).toBeCloseTo(-40 / 16 + 1, 9);
+
+    await page.evaluate(() => {
+      window.h.vp.opts.tool = "pan";
+    });
+    await page.mouse.down({ button: "right" });
+    await page.mouse.move(300, 332, { steps: 2 });
+    await page.mouse.up({ button: "right" });
+    v = await page.evaluate(() => [window.h.vp.offsetX, window.h.vp.offsetY]);
+    expect(v[1]).toBeCloseTo(20 / 16 - 2, 9);
+    expect(await events(page)).toEqual([]);
+  });
+
+  test("fit centres the canvas with a one-pixel margin and the status shows the zoom", async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => {
+      const host = document.getElementById("host")!;
+      host.style.width = "1000px";
+      host.style.height = "700px";
+      window.h.vp.fitToWindow();
+    });
+    const v = await page.evaluate(() => ({ z: window.h.vp.zoom, x: window.h.vp.offsetX, y: window.h.vp.offsetY }));
+    expect(v.z).toBeCloseTo(700 / 34, 12);
+    expect(v.x).toBeCloseTo((32 - 1000 / v.z) / 2, 12);
+    expect(v.y).toBeCloseTo(-1, 12);
+    const [sx, sy] = await pixelCentre(page, 0, 0);
+    await page.mouse.move(sx, sy);
+    expect(await page.evaluate(() => window.h.status)).toMatch(/　缩放 20\.59×$/);
+    // A canvas of width and height > the view still fits; a tiny view leaves the view alone.
+    await page.evaluate(() => {
+      const host = document.getElementById("host")!;
+      host.style.width = "3px";
+      window.h.vp.fitToWindow();
+    });
+    expect(await page.evaluate(() => window.h.vp.zoom)).toBeCloseTo(700 / 34, 12);
+  });
+
+  test("zoom limits: 128 stays 128 and still reports the view change; integer zoom rounds", async ({ page }) => {
+    await open(page);
+    const r = await page.evaluate(() => {
+      const vp = window.h.vp;
+      const out: unknown[] = [];
+      vp.zoomAt(128);
+      window.h.events.length = 0;
+      vp.zoomAt(vp.zoom * 2);
+      out.push(vp.zoom, window.h.events.length, vp._zoomLabel());
+      vp.setIntegerZoom(2.5);
+      out.push(vp.zoom);
+      vp.zoomAt(1e-9);
+      out.push(vp._zoomLabel());
+      return out;
+    });
+    expect(r).toEqual([128, 1, "128×", 3, "0.03×"]);
+  });
+});
+
+test.describe("pointer readout and pick", () => {
+  test("status text gives pixel, position, colour with alpha, zoom; empty outside the view", async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => {
+      const d = window.h.vp.doc;
+      const cel = d.layers[0]!.ensureCel(d.frames[0]!.id);
+      cel.setPixel(3, 4, [255, 0, 0, 255]);
+      cel.setPixel(5, 4, [16, 32, 48, 128]);
+    });
+    await page.mouse.move(LEFT + 3.5 * 16, TOP + 4.25 * 16);
+    expect(await page.evaluate(() => window.h.status)).toBe("画布 (3, 4)　光标 (3.50, 4.25)　色 #FF0000　缩放 16×");
+    await page.mouse.move(LEFT + 5.5 * 16, TOP + 4.5 * 16);
+    expect(await page.evaluate(() => window.h.status)).toBe(
+      "画布 (5, 4)　光标 (5.50, 4.50)　色 #102030 α128　缩放 16×",
+    );
+    await page.mouse.move(LEFT + 1, TOP + 15);
+    expect(await page.evaluate(() => window.h.status)).toBe("画布 (0, 0)　光标 (0.06, 0.94)　色 #000000 α0　缩放 16×");
+    await page.mouse.move(LEFT + 40 * 16, TOP + 8);
+    expect(await page.evaluate(() => window.h.status)).toBe("画布 (40, 0)　光标 (40.00, 0.50)　色 ——　缩放 16×");
+    await page.mouse.move(5, 5);
+    expect(await page.evaluate(() => window.h.status)).toBe("");
+  });
+
+  test("pick reports the composite colour; the right button erases even with the pick tool", async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => {
+      const d = window.h.vp.doc;
+      d.layers[0]!.ensureCel(d.frames[0]!.id).setPixel(2, 2, [0, 0, 255, 255]);
+      const top = d.addLayer()!;
+      top.opacity = 0.5;
+      top.ensureCel(d.frames[0]!.id).setPixel(2, 2, [255, 0, 0, 255]);
+      window.h.vp.opts.tool = "pick";
+    });
+    const [sx, sy] = await pixelCentre(page, 2, 2);
+    await page.mouse.click(sx, sy);
+    await page.mouse.click(LEFT + 45 * 16, TOP + 8);
+    await page.mouse.click(sx, sy, { button: "right" });
+    expect(await events(page)).toEqual([
+      ["pick", 2, 2, [128, 0, 128, 255]],
+      ["pick", 45, 0, undefined],
+      ["stroke", "begin", 2, 2, "eraser"],
+      ["stroke", "end", 2, 2, "eraser"],
+    ]);
+  });
+});
+
+test.describe("strokes and selection", () => {
+  test("a drag reports begin, one move per new pixel and end; right button erases", async ({ page }) => {
+    await open(page);
+    const [ax, ay] = await pixelCentre(page, 1, 1);
+    await page.mouse.move(ax, ay);
+    await page.mouse.down();
+    await page.mouse.move(ax + 3, ay + 3, { steps: 3 });
+    await page.mouse.move(ax + 16 * 3, ay, { steps: 9 });
+    await page.mouse.up();
+    const ev = await events(page);
+    expect(ev[0]).toEqual(["stroke", "begin", 1, 1, "brush"]);
+    expect(ev.at(-1)).toEqual(["stroke", "end", 4, 1, "brush"]);
+    const moves = ev.slice(1, -1);
+    expect(moves.map((e) => e[2])).toEqual([2, 3, 4]);
+    expect(new Set(moves.map((e) => `${e[2]},${e[3]}`)).size).toBe(moves.length);
+
+    await clearEvents(page);
+    await page.mouse.move(ax, ay);
+    await page.mouse.down({ button: "right" });
+    await page.mouse.move(ax + 5, ay + 5, { steps: 3 });
+    await page.mouse.up({ button: "right" });
+    expect(await events(page)).toEqual([
+      ["stroke", "begin", 1, 1, "eraser"],
+      ["stroke", "end", 1, 1, "eraser"],
+    ]);
+    expect(await page.evaluate(() => window.h.vp.stroke)).toBeNull();
+  });
+
+  test("a stroke also ends on cancel, lost capture, window blur and a move without buttons", async ({ page }) => {
+    await open(page);
+    const [ax, ay] = await pixelCentre(page, 6, 6);
+    const endings: [string, string][] = [
+      ["cancel", "pointercancel"],
+      ["blur", "blur"],
+      ["no buttons", "pointermove"],
+      ["lost capture", "lostpointercapture"],
+    ];
+    for (const [name, type] of endings) {
+      await clearEvents(page);
+      await page.mouse.move(ax, ay);
+      await page.mouse.down();
+      await page.mouse.move(ax + 16, ay, { steps: 2 });
+      await page.evaluate(
+        ([t, x, y]) => {
+          const el = window.h.vp.surface;
+          const init = { pointerId: 1, clientX: Number(x), clientY: Number(y), buttons: 0, bubbles: true };
+          if (t === "blur") window.dispatchEvent(new Event("blur"));
+          else if (t === "lostpointercapture") el.releasePointerCapture(1);
+          else el.dispatchEvent(new PointerEvent(String(t), init));
+        },
+        [type, ax + 32, ay],
+      );
+      // Capture loss is reported before the next pointer event; moving on with the button held adds nothing.
+      await page.mouse.move(ax + 48, ay + 16, { steps: 2 });
+      const ev = await events(page);
+      expect(ev.at(-1)?.[1], name).toBe("end");
+      expect(ev.filter((e) => e[1] === "end").length, name).toBe(1);
+      expect(await page.evaluate(() => [window.h.vp.stroke, window.h.vp.pointer.down]), name).toEqual([null, false]);
+      // The real release that follows reports nothing more.
+      await page.mouse.up();
+      expect((await events(page)).length, name).toBe(ev.length);
+    }
+  });
+
+  test("selection: drawn in any direction ends normalised; a press inside moves its content", async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => {
+      window.h.vp.opts.tool = "select";
+    });
+    const [ax, ay] = await pixelCentre(page, 9, 9);
+    const [bx, by] = await pixelCentre(page, 2, 4);
+    await page.mouse.move(ax, ay);
+    await page.mouse.down();
+    await page.mouse.move(bx, by, { steps: 5 });
+    expect(await page.evaluate(() => window.h.vp.selection)).toEqual({ x0: 9, y0: 9, x1: 2, y1: 4, dragging: true });
+    await page.mouse.up();
+    expect(await page.evaluate(() => window.h.vp.selection)).toEqual({ x0: 2, y0: 4, x1: 9, y1: 9 });
+
+    const [cx, cy] = await pixelCentre(page, 5, 5);
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx + 2, cy, { steps: 2 });
+    await page.mouse.move(cx + 16, cy, { steps: 2 });
+    await page.mouse.up();
+    const ev = await events(page);
+    expect(ev[0]).toEqual(["selMove", "begin", 5, 5]);
+    expect(ev[1]).toEqual(["selMove", "move", 5, 5]);
+    expect(ev.at(-2)).toEqual(["selMove", "move", 6, 5]);
+    expect(ev.at(-1)).toEqual(["selMove", "end", 6, 5]);
+    expect(ev.length).toBe(4);
+    expect(await page.evaluate(() => [window.h.vp.selection, window.h.vp.selMove])).toEqual([
+      { x0: 2, y0: 4, x1: 9, y1: 9 },
+      null,
+    ]);
+
+    // A click outside leaves a one-pixel selection.
+    const [dx, dy] = await pixelCentre(page, 20, 1);
+    await page.mouse.click(dx, dy);
+    expect(await page.evaluate(() => window.h.vp.selection)).toEqual({ x0: 20, y0: 1, x1: 20, y1: 1 });
+  });
+});
+
+test.describe("pixels on screen", () => {
+  test("the checkerboard is fixed to the view, in both themes", async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => {
+      window.h.vp.offsetX = -3.3;
+      window.h.vp.offsetY = -1.7;
+      window.h.vp.invalidate();
+    });
+    let s = await shot(page);
+    // Away from the canvas (and its border) the board starts at the view's corner in 8 px cells.
+    const A = [0x20, 0x20, 0x28];
+    const B = [0x28, 0x28, 0x30];
+    expect(s.px(2, 2)).toEqual(A);
+    expect(s.px(9, 2)).toEqual(B);
+    expect(s.px(9, 9)).toEqual(A);
+    expect(s.px(799, 599)).toEqual((Math.floor(799 / 8) + Math.floor(599 / 8)) % 2 ? B : A);
+    expect(s.px(700, 500)).toEqual((Math.floor(700 / 8) + Math.floor(500 / 8)) % 2 ? B : A);
+    // And inside the empty canvas, the same board.
+    expect(s.px(100, 100)).toEqual((Math.floor(100 / 8) + Math.floor(100 / 8)) % 2 ? B : A);
+
+    await page.evaluate(() => {
+      document.documentElement.dataset.theme = "light";
+      window.h.vp.applyThemeColors();
+      window.h.vp.invalidate();
+    });
+    s = await shot(page);
+    expect(s.px(2, 2)).toEqual([255, 255, 255]);
+    expect(s.px(9, 2)).toEqual([0xe2, 0xe5, 0xee]);
+
+    await page.evaluate(() => {
+      window.h.vp.opts.showChecker = false;
+      window.h.vp.invalidate();
+    });
+    s = await shot(page);
+    expect(s.px(2, 2)).toEqual([0xd8, 0xdc, 0xe6]);
+    expect(s.px(9, 2)).toEqual([0xd8, 0xdc, 0xe6]);
+  });
+
+  test("every blend mode, opacity and partial alpha shows what composite gives", async ({ page }) => {
+    await open(page);
+    const want = await page.evaluate(() => {
+      const { vp, BlendMode, blendInto } = window.h;
+      const d = vp.doc;
+      const fid = d.frames[0]!.id;
+      const modes = [BlendMode.Normal, BlendMode.Multiply, BlendMode.Screen, BlendMode.Add, BlendMode.Normal];
+      while (d.layers.length < 5) d.addLayer();
+      let seed = 3;
+      const rnd = (n: number) => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return seed % n;
+      };
+      d.layers.forEach((l, i) => {
+        l.blend = modes[i]!;
+        l.opacity = [1, 1, 0.5, 0.8, 0.35][i]!;
+        const cel = l.ensureCel(fid);
+        for (let y = 0; y < 32; y++)
+          for (let x = 0; x < 32; x++) {
+            if (rnd(4) === 0) continue;
+            cel.setPixel(x, y, [rnd(256), rnd(256), rnd(256), rnd(3) === 0 ? rnd(256) : 255]);
+          }
+      });
+      d.layers[1]!.visible = true;
+      vp.zoom = 8;
+      vp.offsetX = 0;
+      vp.offsetY = 0;
+      vp.opts.showChecker = false;
+      vp.invalidate();
+      const flat = d.composite(0);
+      const bg = [0x10, 0x10, 0x14];
+      const out: number[][] = [];
+      for (let i = 0; i < 32 * 32; i++) {
+        const px = [bg[0]!, bg[1]!, bg[2]!, 255];
+        const q = Array.from(flat.subarray(i * 4, i * 4 + 4));
+        if (q[3]) blendInto(px, q, "normal", 1);
+        out.push(px.slice(0, 3));
+      }
+      return out;
+    });
+    await page.mouse.move(5, 5);
+    const s = await shot(page);
+    const got: number[][] = [];
+    for (let i = 0; i < 32 * 32; i++) got.push(s.px((i % 32) * 8 + 4, Math.floor(i / 32) * 8 + 4));
+    expect(got).toEqual(want);
+  });
+
+  test("onion skin tints earlier frames red and later ones blue, under the current frame", async ({ page }) => {
+    await open(page);
+    const want = await page.evaluate(() => {
+      const { vp, blendInto } = window.h;
+      const d = vp.doc;
+      d.addFrame(0, false);
+      d.addFrame(1, false);
+      d.addFrame(2, false);
+      d.addFrame(3, false);
+      d.activeFrame = 2;
+      const L = d.layers[0]!;
+      const put = (f: number, x: number, c: number[]) => L.ensureCel(d.frames[f]!.id).setPixel(x, 1, c);
+      put(0, 1, [200, 200, 200, 255]);
+      put(1, 3, [200, 200, 200, 255]);
+      put(2, 5, [10, 250, 10, 255]);
+      put(3, 7, [200, 200, 200, 255]);
+      put(4, 9, [200, 200, 200, 255]);
+      put(1, 5, [0, 0, 0, 255]);
+      vp.zoom = 8;
+      vp.offsetX = 0;
+      vp.offsetY = 0;
+      vp.opts.showChecker = false;
+      vp.opts.onionSkin = 1;
+      vp.invalidate();
+      const bg = [0x10, 0x10, 0x14, 255];
+      const tinted = (t: number[]) => {
+        const px = [...bg];
+        blendInto(px, [(200 * t[0]!) / 255, (200 * t[1]!) / 255, (200 * t[2]!) / 255, 255], "normal", 0.22);
+        return px.slice(0, 3);
+      };
+      return { red: tinted([255, 96, 96]), blue: tinted([96, 160, 255]), bg: bg.slice(0, 3) };
+    });
+    await page.mouse.move(5, 5);
+    let s = await shot(page);
+    const at = (x: number) => s.px(x * 8 + 4, 12);
+    expect(at(1)).toEqual(want.bg);
+    expect(at(3)).toEqual(want.red);
+    expect(at(5)).toEqual([10, 250, 10]);
+    expect(at(7)).toEqual(want.blue);
+    expect(at(9)).toEqual(want.bg);
+    expect(want.red[0]).toBeGreaterThan(want.red[2]!);
+    expect(want.blue[2]).toBeGreaterThan(want.blue[0]!);
+
+    await page.evaluate(() => {
+      window.h.vp.opts.onionSkin = 2;
+      window.h.vp.doc.activeFrame = 0;
+      window.h.vp.invalidate();
+    });
+    s = await shot(page);
+    // On the first frame: frames 1 and 2 tinted blue, nothing red.
+    expect(at(3)).toEqual(want.blue);
+    expect(at(7)).toEqual(want.bg);
+    expect(at(1)).toEqual([200, 200, 200]);
+  });
+
+  test("border, pixel grid and pointer highlight land on whole device pixels", async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => {
+      const vp = window.h.vp;
+      vp.opts.showPixelGrid = true;
+      vp.opts.showChecker = false;
+      vp.zoom = 10;
+      vp.offsetX = -2;
+      vp.offsetY = -3;
+      vp.invalidate();
+    });
+    const [sx, sy] = await pixelCentre(page, 4, 4);
+    await page.mouse.move(sx, sy);
+    const s = await shot(page);
+    const bg = [0x10, 0x10, 0x14];
+    // Border at device column round(X(0)) = 20, row 30; grid lines every 10; inside a cell: background.
+    expect(s.px(20, 100)).not.toEqual(bg);
+    expect(s.px(100, 30)).not.toEqual(bg);
+    expect(s.px(140, 100)).not.toEqual(bg);
+    expect(s.px(145, 105)).toEqual(bg);
+    expect(s.px(19, 100)).toEqual(bg);
+    // Grid only over the canvas: right of X(32) = 340 nothing is drawn.
+    expect(s.px(350, 100)).toEqual(bg);
+    // The highlight outlines pixel (4, 4): device 60..70 × 70..80, and a cursor-coloured edge.
+    const edge = s.px(65, 70);
+    expect(edge[2]).toBeGreaterThan(edge[0]! + 40);
+    expect(s.px(65, 75)).toEqual(bg);
+  });
+
+  test("an idle view does not redraw; many requests make one redraw", async ({ page }) => {
+    await open(page);
+    await page.waitForTimeout(100);
+    const r0 = await page.evaluate(() => window.h.renders);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.h.renders)).toBe(r0);
+    const r1 = await page.evaluate(async () => {
+      const before = window.h.renders;
+      for (let i = 0; i < 20; i++) window.h.vp.invalidate();
+      await window.h.frame();
+      return window.h.renders - before;
+    });
+    expect(r1).toBe(1);
+    const playing = await page.evaluate(async () => {
+      const before = window.h.renders;
+      window.h.vp.setPlaying(true);
+      for (let i = 0; i < 5; i++) await window.h.frame();
+      window.h.vp.setPlaying(false);
+      return window.h.renders - before;
+    });
+    expect(playing).toBeGreaterThanOrEqual(8);
+  });
+});
+
+test.describe("display scale 2", () => {
+  test.use({ deviceScaleFactor: 2 });
+
+  test("the picture has two device pixels per logical pixel, and zoom 3 shows the pixel grid", async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => {
+      const vp = window.h.vp;
+      vp.opts.showPixelGrid = true;
+      vp.opts.showChecker = false;
+      vp.zoom = 3;
+      vp.offsetX = 0;
+      vp.offsetY = 0;
+      vp.invalidate();
+    });
+    await page.mouse.move(5, 5);
+    const s = await shot(page);
+    expect([s.w, s.h]).toEqual([1600, 1200]);
+    expect(await page.evaluate(() => [window.h.vp.surface.width, window.h.vp.surface.height])).toEqual([1600, 1200]);
+    const bg = [0x10, 0x10, 0x14];
+    expect(s.px(60, 62)).not.toEqual(bg);
+    expect(s.px(63, 62)).toEqual(bg);
+    // Checker cells are 16 device pixels at this scale.
+    await page.evaluate(() => {
+      window.h.vp.opts.showChecker = true;
+      window.h.vp.offsetX = -100;
+      window.h.vp.invalidate();
+    });
+    const t = await shot(page);
+    expect(t.px(1, 1)).toEqual(t.px(15, 15));
+    expect(t.px(1, 1)).not.toEqual(t.px(17, 1));
+  });
+});
