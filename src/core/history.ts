@@ -560,8 +560,14 @@ export class StrokeRecorder {
    * left out, unless nothing changed at all: then the patch keeps them, before and after alike.
    */
   commit(label: string): PixelPatch | undefined {
-    if (this.before.size === 0) return undefined;
     const cel = this.cel;
+    if (this.before.size === 0) {
+      // A cel made for a stroke that wrote nothing goes again, so no state escapes the history.
+      const at = this.at;
+      const layer = at && this.createdCel ? at.doc.layerById(at.layerId) : undefined;
+      if (layer && layer.cel(at!.frameId) === cel && cel.chunks.size === 0) layer.removeCel(at!.frameId);
+      return undefined;
+    }
     const before: ChunkMap = new Map();
     const after: ChunkMap = new Map();
     for (const [key, was] of this.before) {
