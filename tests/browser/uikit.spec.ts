@@ -1,37 +1,17 @@
 // The widget kit and the settings dialogs in real Chromium, served from a fixture page by Vite's dev server.
 import { mkdirSync } from "node:fs";
-import { createServer as netServer } from "node:net";
 import { expect, type Page, test } from "@playwright/test";
-import { createServer, type ViteDevServer } from "vite";
+import { startFixtureServer } from "./viteserver.ts";
 
 test.describe.configure({ mode: "serial" });
 
-let server: ViteDevServer;
+let server: { url: string; close: () => Promise<void> } | undefined;
 let base = "";
 const SHOTS = process.env.MOQI_SHOTS;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = netServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 test.beforeAll(async () => {
-  const port = await freePort();
-  server = await createServer({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: "error",
-    server: { host: "127.0.0.1", port, strictPort: true, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await server.listen();
-  base = `http://127.0.0.1:${port}/tests/browser/fixtures/uikit.html`;
+  server = await startFixtureServer();
+  base = `${server.url}tests/browser/fixtures/uikit.html`;
 });
 
 test.afterAll(async () => {

@@ -8,6 +8,7 @@ import {
   messageBox,
   modal,
   numberField,
+  oncePerFrame,
   openModals,
   panel,
   selectField,
@@ -309,5 +310,24 @@ describe("thumbnails", () => {
       }
     frameSource(doc, 5)(1, 1, px);
     expect([...px]).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe("oncePerFrame", () => {
+  it("runs once at the next display refresh however often it was requested; flush runs now", async () => {
+    let runs = 0;
+    const f = oncePerFrame(() => runs++);
+    f.request();
+    f.request();
+    f.request();
+    expect(runs).toBe(0);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    expect(runs).toBe(1);
+    f.request();
+    f.flush();
+    f.flush();
+    expect(runs).toBe(2);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    expect(runs).toBe(2);
   });
 });
