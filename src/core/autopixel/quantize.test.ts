@@ -141,6 +141,62 @@ describe("snapToPalette", () => {
     expect([...b].filter((v, i) => i % 4 === 0 && v === 255)).toHaveLength(8);
   });
 
+  it("Floyd–Steinberg matches a whole-image error buffer, transparent pixels skipped", () => {
+    const w = 13;
+    const h = 7;
+    const img = new Uint8ClampedArray(w * h * 4);
+    let seed = 9;
+    for (let i = 0; i < img.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      img[i] = seed >>> 24;
+    }
+    for (let i = 3; i < img.length; i += 20) img[i] = 0;
+    const pal = [op(0, 0, 0), op(255, 255, 255), op(200, 30, 30), op(20, 180, 60), [40, 40, 200, 128] as Px];
+    // Straight from the rules: one error slot per pixel, nearest by weighted distance (first on
+    // ties), remembered per truncated colour key.
+    const want = img.slice();
+    const err = new Float32Array(w * h * 3);
+    const memo = new Map<number, number>();
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const p = y * w + x;
+        if (want[p * 4 + 3] === 0) continue;
+        const v = [0, 1, 2].map((c) => Math.min(255, Math.max(0, want[p * 4 + c]! + err[p * 3 + c]!)));
+        const key = packColor(v[0]!, v[1]!, v[2]!, want[p * 4 + 3]!);
+        let best = memo.get(key) ?? -1;
+        if (best < 0) {
+          let bestD = Infinity;
+          pal.forEach((q, j) => {
+            const d = Math.sqrt(
+              2 * (v[0]! - q[0]) ** 2 +
+                4 * (v[1]! - q[1]) ** 2 +
+                3 * (v[2]! - q[2]) ** 2 +
+                (want[p * 4 + 3]! - q[3]) ** 2,
+            );
+            if (d < bestD) [bestD, best] = [d, j];
+          });
+          memo.set(key, best);
+        }
+        const q = pal[best]!;
+        for (let c = 0; c < 3; c++) {
+          want[p * 4 + c] = q[c]!;
+          const e = v[c]! - q[c]!;
+          const add = (xx: number, yy: number, f: number): void => {
+            if (xx < 0 || xx >= w || yy >= h) return;
+            err[(yy * w + xx) * 3 + c] = err[(yy * w + xx) * 3 + c]! + (e * f) / 16;
+          };
+          add(x + 1, y, 7);
+          add(x - 1, y + 1, 3);
+          add(x, y + 1, 5);
+          add(x + 1, y + 1, 1);
+        }
+      }
+    }
+    const got = img.slice();
+    expect(snapToPalette(got, w, h, pal, { dither: "floyd" }).changed).toBe(w * h - Math.ceil((w * h) / 5));
+    expect([...got]).toEqual([...want]);
+  });
+
   it("ignores rows the array does not hold", () => {
     const img = data([op(200, 200, 200), 2]);
     expect(snapToPalette(img, 2, 50, bw)).toEqual({ changed: 2 });
