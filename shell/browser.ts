@@ -1,6 +1,15 @@
 // The app window: a Chromium-family browser started with --app and a profile of its own.
 import { type ChildProcess, spawn } from "node:child_process";
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import { isExecutable, which } from "./which.js";
 
@@ -146,6 +155,31 @@ export function leaseProfile(root: string, pid = process.pid): ProfileLease {
   }
 }
 
+/**
+ * Profile preferences for an editor window: no offer to translate the Chinese interface.
+ * Only touched while this shell holds the profile; an unreadable file is left alone.
+ */
+export function prepareProfile(dir: string): void {
+  const file = join(dir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") return;
+  }
+  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  try {
+    mkdirSync(join(dir, "Default"), { recursive: true });
+    writeFileSync(`${file}.moqi-tmp`, JSON.stringify(prefs));
+    renameSync(`${file}.moqi-tmp`, file);
+  } catch {
+    // the window works without it
+  }
+}
+
 export function openWindow(browser: string, o: WindowOptions): ChildProcess {
+  prepareProfile(o.profileDir);
   return spawn(browser, browserArgs(o), { stdio: ["ignore", "ignore", "pipe"], detached: false });
 }

@@ -1,0 +1,129 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import { decode } from "fast-png";
+
+// The real program under a virtual display: `npm start` opens the app window, the window is
+// found, photographed and closed, and the shell ends with it.
+
+const TITLE = "墨砌 · 中文像素画 / 精灵表 / 动画编辑器";
+const repo = join(import.meta.dirname, "..", "..");
+
+function have(tool: string): boolean {
+  try {
+    execFileSync("which", [tool], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test.skip(!["Xvfb", "xdotool", "import"].every(have), "needs Xvfb, xdotool and ImageMagick (.ci/run installs them)");
+test.describe.configure({ mode: "serial" });
+
+let xvfb: ChildProcess | undefined;
+let display = "";
+let home = "";
+
+test.beforeAll(async () => {
+  home = mkdtempSync(join(tmpdir(), "moqi-xvfb-"));
+  // Xvfb picks a free display and tells its number on fd 3.
+  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  display = await new Promise<string>((done, fail) => {
+    let text = "";
+    const t = setTimeout(() => fail(new Error("Xvfb did not start")), 10000);
+    xvfb?.stdio[3]?.on("data", (b: Buffer) => {
+      text += b.toString();
+      if (text.includes("\n")) {
+        clearTimeout(t);
+        done(`:${text.trim()}`);
+      }
+    });
+  });
+});
+
+test.afterAll(() => {
+  xvfb?.kill();
+  rmSync(home, { recursive: true, force: true });
+});
+
+function x(...args: string[]): string {
+  try {
+    return execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).trim();
+  } catch {
+    return "";
+  }
+}
+
+function editorWindows(): string[] {
+  return x("search", "--onlyvisible", "--name", "墨砌")
+    .split("\n")
+    .filter((w) => w && x("getwindowname", w) === TITLE);
+}
+
+function startProgram(): { proc: ChildProcess; exited: Promise<number | null>; output: () => string } {
+  const proc = spawn("npm", ["start"], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      DISPLAY: display,
+      WAYLAND_DISPLAY: "",
+      XDG_CONFIG_HOME: join(home, "config"),
+      TMPDIR: join(home, "tmp"),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  proc.stdout?.on("data", (b: Buffer) => (out += b.toString()));
+  proc.stderr?.on("data", (b: Buffer) => (out += b.toString()));
+  return { proc, exited: new Promise((r) => proc.on("exit", (c) => r(c))), output: () => out };
+}
+
+async function closeWindow(w: string): Promise<void> {
+  x("windowfocus", "--sync", w);
+  x("key", "--clearmodifiers", "ctrl+w");
+}
+
+test("npm start opens the editor window; closing it ends the program", async ({ browserName: _ }, info) => {
+  test.setTimeout(180000);
+  mkdirSync(join(home, "tmp"), { recursive: true });
+  const first = startProgram();
+  await expect.poll(() => editorWindows().length, { timeout: 120000, message: first.output() }).toBe(1);
+  const [win] = editorWindows();
+  const geometry = x("getwindowgeometry", win);
+  expect(geometry).toContain("1360x880");
+  // Let the editor draw its first frames, then take the picture.
+  await new Promise((r) => setTimeout(r, 1500));
+  const shot = info.outputPath("window.png");
+  execFileSync("import", ["-window", win, shot], { env: { ...process.env, DISPLAY: display } });
+  await info.attach("window", { path: shot, contentType: "image/png" });
+  const img = decode(readFileSync(shot));
+  expect([img.width, img.height]).toEqual([1360, 880]);
+  // Something was drawn: a blank window has one colour.
+  const colours = new Set<number>();
+  const ch = img.channels;
+  for (let i = 0; i < img.width * img.height; i += 97) {
+    const o = i * ch;
+    colours.add((img.data[o] << 16) | (img.data[o + 1] << 8) | img.data[o + 2]);
+  }
+  expect(colours.size).toBeGreaterThan(8);
+
+  // A second start gets a window of its own and does not end when the browser hands over.
+  const second = startProgram();
+  await expect.poll(() => editorWindows().length, { timeout: 60000, message: second.output() }).toBe(2);
+  const newer = editorWindows().find((w) => w !== win);
+  expect(newer).toBeTruthy();
+  await closeWindow(newer!);
+  expect(await second.exited).toBe(0);
+  expect(first.proc.exitCode).toBeNull();
+  expect(editorWindows()).toEqual([win]);
+
+  await closeWindow(win);
+  expect(await first.exited).toBe(0);
+  const log = readFileSync(join(home, "tmp", "moqi-main.log"), "utf8");
+  expect(log).toMatch(/^===== 墨砌启动 .+Z =====\n\[.+Z\] exe: /);
+});
