@@ -117,34 +117,21 @@ const BATCH_BYTES = 1 << 20;
 /** Target IDAT size of the compressed writer. */
 export const IDAT_PIECE = 1 << 20;
 
-/** Filters row `cur` (prev = row above, zeros for the first) into out[1..] and sets out[0]. */
+/**
+ * Filters row `cur` into out[o + 1 ..] with its filter byte at out[o]: Up for every row below the
+ * first. Pixel art repeats mostly from row to row; Up turns that into zeros even where the row
+ * is wider than deflate's 32 KiB window, and measured smaller than None, Sub, Paeth or the
+ * minimum-sum heuristic on sprite sheets.
+ */
 function filterRow(cur: RgbaBytes, prev: RgbaBytes | undefined, out: Uint8Array, o: number): void {
   const n = cur.length;
   if (!prev) {
-    // Sub: flat runs become zeros.
-    out[o] = 1;
-    for (let i = 0; i < 4 && i < n; i++) out[o + 1 + i] = cur[i]!;
-    for (let i = 4; i < n; i++) out[o + 1 + i] = (cur[i]! - cur[i - 4]!) & 0xff;
+    out[o] = 0;
+    out.set(cur, o + 1);
     return;
   }
-  // Choose between Sub and Up by the count of non-zero output bytes: cheap, and on flat
-  // pixel art it tracks the deflate size better than the sum of absolute differences.
-  let sub = 0;
-  let up = 0;
-  for (let i = 0; i < n; i++) {
-    const c = cur[i]!;
-    if (c !== prev[i]) up++;
-    if (i >= 4 && c !== cur[i - 4]) sub++;
-    else if (i < 4 && c !== 0) sub++;
-  }
-  if (up <= sub) {
-    out[o] = 2;
-    for (let i = 0; i < n; i++) out[o + 1 + i] = (cur[i]! - prev[i]!) & 0xff;
-  } else {
-    out[o] = 1;
-    for (let i = 0; i < 4 && i < n; i++) out[o + 1 + i] = cur[i]!;
-    for (let i = 4; i < n; i++) out[o + 1 + i] = (cur[i]! - cur[i - 4]!) & 0xff;
-  }
+  out[o] = 2;
+  for (let i = 0; i < n; i++) out[o + 1 + i] = cur[i]! - prev[i]!;
 }
 
 /** Filtered scanlines in batches of about 1 MiB, each a fresh array. */
