@@ -58,8 +58,8 @@ async function best(fn: () => Promise<unknown> | unknown, runs = 3): Promise<num
 export async function run(): Promise<void> {
   const N = 4096;
   const img = spriteLike(N);
-  let peer = new Uint8Array(0);
-  let ours = new Uint8Array(0);
+  let peer: Uint8Array = new Uint8Array(0);
+  let ours: Uint8Array = new Uint8Array(0);
   const base = await best(() => {
     peer = fastPngEncode({ width: N, height: N, data: img, channels: 4, depth: 8 });
   });
@@ -80,7 +80,7 @@ export async function run(): Promise<void> {
   const B = 8192;
   const big = new Uint8Array(B * B * 4);
   for (let i = 0; i < big.length; i += 4099) big[i] = i & 255;
-  let png = new Uint8Array(0);
+  let png: Uint8Array = new Uint8Array(0);
   const copy = await best(() => big.slice(), 2);
   const ts = await best(() => {
     png = encodePng(B, B, big);
