@@ -58,11 +58,12 @@ const lpad = (s: string, n: number): string => " ".repeat(Math.max(0, n - [...s]
 
 console.log(`auto-pixelate quality: ${perClass} pictures per class, sprites 16–48 px, cells 2–16, defaults`);
 console.log(
-  `${pad("class", 18)}${lpad("cell exact", 11)}${lpad("accuracy", 10)}${lpad("acc@true cell", 15)}${lpad("ms/MP", 8)}${lpad("exact@image-origin", 20)}   axis misses (found 1 / divisor / multiple / other)`,
+  `${pad("class", 18)}${lpad("cell exact", 11)}${lpad("accuracy", 10)}${lpad("acc@true cell", 15)}${lpad("ms/MP", 8)}${lpad("exact@image-origin", 20)}${lpad("acc@image-origin", 18)}   axis misses (found 1 / divisor / multiple / other)`,
 );
 for (const [k, deg] of DEGRADATIONS.entries()) {
   let exact = 0;
   let exactVariant = 0;
+  let accVariant = 0;
   let acc = 0;
   let accTrue = 0;
   let ms = 0;
@@ -78,6 +79,7 @@ for (const [k, deg] of DEGRADATIONS.entries()) {
     if (r.grid.w === c.cellW && r.grid.h === c.cellH) exact++;
     const v = imageOriginEstimate(c.source);
     if (v.w === c.cellW && v.h === c.cellH) exactVariant++;
+    accVariant += accuracy(autoPixelate(c.source, { cellW: v.w, cellH: v.h }).buffer, sprite);
     for (const [f, want] of [
       [r.grid.w, c.cellW],
       [r.grid.h, c.cellH],
@@ -90,6 +92,6 @@ for (const [k, deg] of DEGRADATIONS.entries()) {
   }
   const pct = (v: number): string => `${((100 * v) / perClass).toFixed(1)} %`;
   console.log(
-    `${pad(deg.name, 18)}${lpad(pct(exact), 11)}${lpad(pct(acc), 10)}${lpad(pct(accTrue), 15)}${lpad((ms / mp).toFixed(0), 8)}${lpad(pct(exactVariant), 20)}   ${misses["1"]} / ${misses.divisor} / ${misses.multiple} / ${misses.other}`,
+    `${pad(deg.name, 18)}${lpad(pct(exact), 11)}${lpad(pct(acc), 10)}${lpad(pct(accTrue), 15)}${lpad((ms / mp).toFixed(0), 8)}${lpad(pct(exactVariant), 20)}${lpad(pct(accVariant), 18)}   ${misses["1"]} / ${misses.divisor} / ${misses.multiple} / ${misses.other}`,
   );
 }
