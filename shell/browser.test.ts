@@ -1,0 +1,76 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { browserArgs, findBrowser, leaseProfile, prepareProfile } from "./browser.js";
+
+const root = mkdtempSync(join(tmpdir(), "moqi-browser-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe("app window flags", () => {
+  const base = { url: "http://127.0.0.1:1/#moqi=t", profileDir: "/p", devTools: false, asRoot: false };
+
+  it("opens an app window of the editor's size with its own profile and no background traffic", () => {
+    const a = browserArgs(base);
+    expect(a).toEqual(
+      expect.arrayContaining([
+        "--app=http://127.0.0.1:1/#moqi=t",
+        "--window-size=1360,880",
+        "--user-data-dir=/p",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+      ]),
+    );
+    expect(a).not.toContain("--no-sandbox");
+    expect(a).not.toContain("--auto-open-devtools-for-tabs");
+  });
+
+  it("adds --no-sandbox only as root and the developer tools only for a development page", () => {
+    expect(browserArgs({ ...base, asRoot: true })).toContain("--no-sandbox");
+    expect(browserArgs({ ...base, devTools: true })).toContain("--auto-open-devtools-for-tabs");
+  });
+});
+
+describe("findBrowser", () => {
+  const bin = join(root, "bin");
+  mkdirSync(bin);
+  const fake = join(bin, "google-chrome");
+  writeFileSync(fake, "#!/bin/sh\n");
+  chmodSync(fake, 0o755);
+
+  it("takes MOQI_BROWSER first, else the usual names on PATH", () => {
+    expect(findBrowser({ PATH: bin }, "linux")).toBe(fake);
+    expect(findBrowser({ PATH: bin, MOQI_BROWSER: "/no/such/browser" }, "linux")).toBeNull();
+    expect(findBrowser({ PATH: join(root, "nothing") }, "linux")).toBeNull();
+  });
+});
+
+describe("profile leases", () => {
+  it("gives a second running shell its own profile and takes back a dead shell's", () => {
+    const dir = join(root, "profiles");
+    const a = leaseProfile(dir, process.pid);
+    // Another live process holds the first profile: the parent of this test process.
+    const b = leaseProfile(dir, process.ppid);
+    expect([a.dir, b.dir]).toEqual([join(dir, "profile"), join(dir, "profile-2")]);
+    b.release();
+    expect(existsSync(join(dir, "profile-2.lock"))).toBe(false);
+    a.release();
+    writeFileSync(join(dir, "profile.lock"), "999999999");
+    const c = leaseProfile(dir, process.pid);
+    expect(c.dir).toBe(join(dir, "profile"));
+    c.release();
+  });
+
+  it("switches off the offer to translate while keeping the browser's other preferences", () => {
+    const p = join(root, "prefs");
+    mkdirSync(join(p, "Default"), { recursive: true });
+    writeFileSync(join(p, "Default", "Preferences"), JSON.stringify({ session: { x: 1 }, translate: { y: 2 } }));
+    prepareProfile(p);
+    expect(JSON.parse(readFileSync(join(p, "Default", "Preferences"), "utf8"))).toEqual({
+      session: { x: 1 },
+      translate: { y: 2, enabled: false },
+    });
+  });
+});
