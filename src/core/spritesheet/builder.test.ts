@@ -257,6 +257,29 @@ describe("pixel helpers", () => {
     expect(assertTransparentBackground(new Uint8Array(8))).toBe(true);
   });
 
+  it("finds the first coloured transparent pixel at any position and only those", () => {
+    const clean = [
+      [0, 0, 0, 0],
+      [0, 0, 0, 1],
+      [255, 255, 255, 255],
+      [0, 0, 0, 128],
+    ];
+    for (const bad of [
+      [1, 0, 0, 0],
+      [0, 0, 1, 0],
+      [255, 255, 255, 0],
+    ]) {
+      for (let at = 0; at < 9; at++) {
+        const a = new Uint8Array(9 * 4);
+        for (let i = 0; i < 9; i++) a.set(i === at ? bad : clean[i % 4]!, i * 4);
+        expect(() => assertTransparentBackground(a)).toThrow(`像素 #${at} alpha=0`);
+      }
+    }
+    const ok = new Uint8Array(9 * 4);
+    for (let i = 0; i < 9; i++) ok.set(clean[i % 4]!, i * 4);
+    expect(assertTransparentBackground(ok)).toBe(true);
+  });
+
   it.each([
     [[], undefined],
     [[[2, 1]], { x0: 2, y0: 1, w: 1, h: 1 }],

@@ -1,6 +1,13 @@
 // Packs document frames into one row or one column of equal cells.
 
-import { ALPHA_MASK, assertTransparentBackground, bbox, blitScaled, words } from "./pixels.ts";
+import {
+  assertTransparentBackground,
+  bbox,
+  findColouredTransparent,
+  transparencyError,
+  words,
+  writeScaledRow,
+} from "./pixels.ts";
 import { type BuildOptions, type PlacedFrame, type SheetDocument, SheetLayout, type SpriteSheet } from "./types.ts";
 
 /** Largest sheet in RGBA bytes (2 GiB); a PNG of more cannot be written in one piece. */
@@ -34,7 +41,7 @@ interface Kept {
   w: number;
   h: number;
   /** The kept pixels packed w × h, alpha-0 pixels zeroed; absent when only sizes are needed. */
-  pixels?: Uint32Array;
+  pixels?: Int32Array;
 }
 
 function normalise(doc: SheetDocument, o: BuildOptions) {
@@ -64,7 +71,7 @@ export function buildSpriteSheet(doc: SheetDocument, options: BuildOptions = {})
   const n = indices.length;
   let scratch = new Uint8ClampedArray(dw * dh * 4);
 
-  const compositeWords = (index: number): Uint32Array => {
+  const compositeWords = (index: number): Int32Array => {
     let out = doc.composite(index, scratch);
     if (out !== scratch) {
       // A foreign array may be unaligned; keep our own copy.
@@ -89,13 +96,11 @@ export function buildSpriteSheet(doc: SheetDocument, options: BuildOptions = {})
       held += k.w * k.h * 4;
       // Past the limit the sheet is refused below; stop holding pixels but keep measuring.
       if (box && held <= MAX_SHEET_BYTES) {
-        const px = new Uint32Array(k.w * k.h);
+        // Raw copy; alpha-0 pixels are dropped when the rows are written into the sheet.
+        const px = new Int32Array(k.w * k.h);
         for (let j = 0; j < k.h; j++) {
           const row = (k.y + j) * dw + k.x;
-          for (let i = 0; i < k.w; i++) {
-            const v = c[row + i]!;
-            px[j * k.w + i] = (v & ALPHA_MASK) !== 0 ? v : 0;
-          }
+          px.set(c.subarray(row, row + k.w), j * k.w);
         }
         k.pixels = px;
       }
@@ -113,28 +118,65 @@ export function buildSpriteSheet(doc: SheetDocument, options: BuildOptions = {})
   const rgba = allocSheet(outW, outH);
   const d32 = words(rgba)!;
 
-  const frames: PlacedFrame[] = [];
-  kept.forEach((k, cell) => {
-    const cx = vertical ? 0 : cell * (maxW + pad);
-    const cy = vertical ? cell * (maxH + pad) : 0;
-    if (trim) {
-      if (k.pixels) blitScaled(d32, outW, k.pixels, k.w, 0, 0, k.w, k.h, cx, cy, s);
-      k.pixels = undefined;
-    } else {
-      blitScaled(d32, outW, compositeWords(k.index), dw, 0, 0, dw, dh, cx, cy, s);
+  const cellX = (cell: number) => (vertical ? 0 : cell * (maxW + pad));
+  const cellY = (cell: number) => (vertical ? cell * (maxH + pad) : 0);
+  /** Repeats the first of the s output rows starting at unscaled row r over the other s − 1. */
+  const repeatRow = (r: number, x0: number, len: number) => {
+    const o = r * s * outW + x0;
+    for (let t = 1; t < s; t++) d32.copyWithin(o + t * outW, o, o + len);
+  };
+
+  if (trim) {
+    // Row by row, cell by cell: each finished stretch is checked while it is still in cache.
+    const check = (from: number, to: number) => {
+      const bad = findColouredTransparent(d32, from, to);
+      if (bad >= 0) throw transparencyError(rgba, bad);
+    };
+    for (let r = 0; r < sheetH; r++) {
+      const o = r * s * outW;
+      if (vertical) {
+        const cell = Math.floor(r / (maxH + pad));
+        const k = kept[cell]!;
+        const j = r - cell * (maxH + pad);
+        if (k.pixels && j < k.h) writeScaledRow(d32, o, k.pixels, j * k.w, k.w, s);
+        repeatRow(r, 0, outW);
+        check(o, o + s * outW);
+        continue;
+      }
+      for (let cell = 0; cell < n; cell++) {
+        const k = kept[cell]!;
+        const x0 = cellX(cell) * s;
+        // The cell and the spacing after it.
+        const span = (cell < n - 1 ? maxW + pad : maxW) * s;
+        if (k.pixels && r < k.h) {
+          writeScaledRow(d32, o + x0, k.pixels, r * k.w, k.w, s);
+          repeatRow(r, x0, k.w * s);
+        }
+        for (let t = 0; t < s; t++) check(o + t * outW + x0, o + t * outW + x0 + span);
+      }
     }
-    frames.push({
-      filename: `${doc.name} ${k.index}`,
-      frame: { x: cx * s, y: cy * s, w: maxW * s, h: maxH * s },
-      rotated: false,
-      trimmed: trim,
-      spriteSourceSize: { x: k.x, y: k.y, w: k.w * s, h: k.h * s },
-      sourceSize: { w: dw, h: dh },
-      duration: doc.frames[k.index]!.duration,
+  } else {
+    kept.forEach((k, cell) => {
+      const c = compositeWords(k.index);
+      const x0 = cellX(cell) * s;
+      for (let j = 0; j < dh; j++) {
+        const r = cellY(cell) + j;
+        writeScaledRow(d32, r * s * outW + x0, c, j * dw, dw, s);
+        repeatRow(r, x0, dw * s);
+      }
     });
-  });
+    assertTransparentBackground(rgba);
+  }
   scratch = new Uint8ClampedArray(0);
 
-  assertTransparentBackground(rgba);
+  const frames: PlacedFrame[] = kept.map((k, cell) => ({
+    filename: `${doc.name} ${k.index}`,
+    frame: { x: cellX(cell) * s, y: cellY(cell) * s, w: maxW * s, h: maxH * s },
+    rotated: false,
+    trimmed: trim,
+    spriteSourceSize: { x: k.x, y: k.y, w: k.w * s, h: k.h * s },
+    sourceSize: { w: dw, h: dh },
+    duration: doc.frames[k.index]!.duration,
+  }));
   return { w: outW, h: outH, rgba, frames, imageName: "" };
 }

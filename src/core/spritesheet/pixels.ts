@@ -2,15 +2,48 @@
 
 type Bytes = Uint8Array | Uint8ClampedArray;
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const LITTLE_ENDIAN = new Uint8Array(new Int32Array([1]).buffer)[0] === 1;
 /** The alpha byte of a pixel read as one 32-bit word. */
 export const ALPHA_MASK = LITTLE_ENDIAN ? 0xff000000 | 0 : 0xff;
 
-/** A 32-bit view of whole pixels, or nothing when the bytes are not 4-aligned. */
-export function words(a: ArrayLike<number>): Uint32Array | undefined {
+/**
+ * A 32-bit view of whole pixels, or nothing when the bytes are not 4-aligned. Signed words keep
+ * opaque pixels (alpha ≥ 128, the top bit on little-endian machines) in fast integer registers.
+ */
+export function words(a: ArrayLike<number>): Int32Array | undefined {
   if (!(a instanceof Uint8Array || a instanceof Uint8ClampedArray)) return undefined;
   if (a.byteOffset % 4 !== 0) return undefined;
-  return new Uint32Array(a.buffer, a.byteOffset, a.length >> 2);
+  return new Int32Array(a.buffer, a.byteOffset, a.length >> 2);
+}
+
+/** Index of the first pixel in [from, to) with alpha 0 but colour, or −1. */
+export function findColouredTransparent(w32: Int32Array, from: number, to: number): number {
+  if (LITTLE_ENDIAN) {
+    // Alpha is the top byte: a coloured alpha-0 word lies in 1 … 2^24 − 1, one unsigned compare.
+    const L = 0xffffff;
+    let k = from;
+    // Four at a time: one compare of the smallest.
+    for (; k + 4 <= to; k += 4) {
+      const a = (w32[k]! - 1) >>> 0;
+      const b = (w32[k + 1]! - 1) >>> 0;
+      const c = (w32[k + 2]! - 1) >>> 0;
+      const d = (w32[k + 3]! - 1) >>> 0;
+      if (Math.min(a, b, c, d) < L) break;
+    }
+    for (; k < to; k++) if ((w32[k]! - 1) >>> 0 < L) return k;
+    return -1;
+  }
+  for (let k = from; k < to; k++) {
+    const v = w32[k]!;
+    if (v !== 0 && (v & ALPHA_MASK) === 0) return k;
+  }
+  return -1;
+}
+
+/** The error for pixel `index` of `rgba` breaking the true-transparency rule. */
+export function transparencyError(rgba: ArrayLike<number>, index: number): Error {
+  const o = index << 2;
+  return new Error(`真透明不变式被破坏：像素 #${index} alpha=0 但 RGB=(${rgba[o]},${rgba[o + 1]},${rgba[o + 2]})`);
 }
 
 /**
@@ -19,28 +52,18 @@ export function words(a: ArrayLike<number>): Uint32Array | undefined {
  */
 export function assertTransparentBackground(rgba: ArrayLike<number>): true {
   const n = rgba.length >> 2;
-  let bad = -1;
   const w32 = words(rgba);
+  let bad = -1;
   if (w32) {
-    for (let i = 0; i < n; i++) {
-      const v = w32[i]!;
-      if (v !== 0 && (v & ALPHA_MASK) === 0) {
-        bad = i;
-        break;
-      }
-    }
+    bad = findColouredTransparent(w32, 0, n);
   } else {
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < n && bad < 0; i++) {
       const o = i << 2;
-      if (rgba[o + 3] === 0 && (rgba[o] !== 0 || rgba[o + 1] !== 0 || rgba[o + 2] !== 0)) {
-        bad = i;
-        break;
-      }
+      if (rgba[o + 3] === 0 && (rgba[o] !== 0 || rgba[o + 1] !== 0 || rgba[o + 2] !== 0)) bad = i;
     }
   }
   if (bad < 0) return true;
-  const o = bad << 2;
-  throw new Error(`真透明不变式被破坏：像素 #${bad} alpha=0 但 RGB=(${rgba[o]},${rgba[o + 1]},${rgba[o + 2]})`);
+  throw transparencyError(rgba, bad);
 }
 
 export interface BBox {
@@ -53,28 +76,43 @@ export interface BBox {
 /** Bounding box of the pixels with alpha ≠ 0 in a w × h RGBA array; nothing when all are transparent. */
 export function bbox(rgba: ArrayLike<number>, w: number, h: number): BBox | undefined {
   const w32 = words(rgba);
-  const opaque = w32 ? (i: number) => (w32[i]! & ALPHA_MASK) !== 0 : (i: number) => rgba[(i << 2) + 3] !== 0;
-  const rowHas = (y: number): boolean => {
-    for (let i = y * w, end = i + w; i < end; i++) if (opaque(i)) return true;
-    return false;
-  };
-  let top = 0;
-  while (top < h && !rowHas(top)) top++;
-  if (top === h) return undefined;
-  let bottom = h - 1;
-  while (bottom > top && !rowHas(bottom)) bottom--;
+  if (!w32) {
+    const a = new Uint8Array(w * h * 4);
+    for (let i = 3; i < a.length; i += 4) a[i] = rgba[i] ?? 0;
+    return bbox(a, w, h);
+  }
+  const M = ALPHA_MASK;
+  let top = -1;
+  for (let y = 0; y < h && top < 0; y++) {
+    for (let i = y * w, end = i + w; i < end; i++) {
+      if ((w32[i]! & M) !== 0) {
+        top = y;
+        break;
+      }
+    }
+  }
+  if (top < 0) return undefined;
+  let bottom = top;
+  for (let y = h - 1; y > top && bottom === top; y--) {
+    for (let i = y * w, end = i + w; i < end; i++) {
+      if ((w32[i]! & M) !== 0) {
+        bottom = y;
+        break;
+      }
+    }
+  }
   let left = w;
   let right = -1;
   for (let y = top; y <= bottom; y++) {
     const row = y * w;
     for (let x = 0; x < left; x++) {
-      if (opaque(row + x)) {
+      if ((w32[row + x]! & M) !== 0) {
         left = x;
         break;
       }
     }
     for (let x = w - 1; x > right; x--) {
-      if (opaque(row + x)) {
+      if ((w32[row + x]! & M) !== 0) {
         right = x;
         break;
       }
@@ -133,40 +171,37 @@ export function blitRegion(
 }
 
 /**
- * Copies whole pixels of a packed region (rw × rh words, alpha-0 pixels already 0) to cell
- * position (cx, cy) of a sheet magnified s times; dstW is the magnified sheet width.
+ * Writes `len` pixels of `src` from `from` to `dst` at `at`, each repeated s times, skipping
+ * pixels with alpha 0 (their destination keeps its value).
  */
-export function blitScaled(
-  dst: Uint32Array,
-  dstW: number,
-  src: Uint32Array,
-  srcStride: number,
-  sx0: number,
-  sy0: number,
-  rw: number,
-  rh: number,
-  cx: number,
-  cy: number,
+export function writeScaledRow(
+  dst: Int32Array,
+  at: number,
+  src: Int32Array,
+  from: number,
+  len: number,
   s: number,
 ): void {
-  for (let j = 0; j < rh; j++) {
-    const srow = (sy0 + j) * srcStride + sx0;
-    const d0 = (cy + j) * s * dstW + cx * s;
-    if (s === 1) {
-      for (let i = 0; i < rw; i++) {
-        const v = src[srow + i]!;
-        if ((v & ALPHA_MASK) !== 0) dst[d0 + i] = v;
-      }
-      continue;
+  const M = ALPHA_MASK;
+  if (s === 1) {
+    for (let i = 0; i < len; i++) {
+      const v = src[from + i]!;
+      if ((v & M) !== 0) dst[at + i] = v;
     }
-    let d = d0;
-    for (let i = 0; i < rw; i++, d += s) {
-      const v = src[srow + i]!;
-      if ((v & ALPHA_MASK) === 0) continue;
-      for (let k = 0; k < s; k++) dst[d + k] = v;
+    return;
+  }
+  if (s === 2) {
+    for (let i = 0, d = at; i < len; i++, d += 2) {
+      const v = src[from + i]!;
+      if ((v & M) === 0) continue;
+      dst[d] = v;
+      dst[d + 1] = v;
     }
-    // The other s − 1 rows repeat the first one.
-    const len = rw * s;
-    for (let k = 1; k < s; k++) dst.copyWithin(d0 + k * dstW, d0, d0 + len);
+    return;
+  }
+  for (let i = 0, d = at; i < len; i++, d += s) {
+    const v = src[from + i]!;
+    if ((v & M) === 0) continue;
+    for (let k = 0; k < s; k++) dst[d + k] = v;
   }
 }
