@@ -157,8 +157,7 @@ test("rows drag onto each other, fields and swatches report, panels fold", async
   await open(page);
   await shot(page, "kit-dark");
   await page.locator('.mq-row[data-row="2"]').dragTo(page.locator('.mq-row[data-row="0"]'));
-  await page.getByRole("button", { name: "工具" }).count(); // no-op guard against stale layout
-  const tol = page.locator(".mq-number input");
+  const tol = page.locator(".mq-left .mq-number input");
   await tol.click();
   await page.keyboard.press("ArrowUp");
   await page.keyboard.press("ArrowUp");

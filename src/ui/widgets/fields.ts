@@ -179,3 +179,48 @@ export function selectField(
     if (i >= 0) select.selectedIndex = i;
   });
 }
+
+export interface TextFieldOpts {
+  title?: string;
+  placeholder?: string;
+  maxLength?: number;
+}
+
+/** Labelled text entry; Enter or losing focus after a change commits and reports the text. */
+export function textField(
+  label: string,
+  value: string,
+  onChange?: (text: string) => void,
+  opts: TextFieldOpts = {},
+): Field<string> {
+  const box = el("div", "mq-field mq-textfield");
+  const input = el("input", "mq-input");
+  input.type = "text";
+  input.spellcheck = false;
+  input.autocomplete = "off";
+  input.value = String(value ?? "");
+  if (opts.placeholder) input.placeholder = opts.placeholder;
+  if (opts.maxLength) input.maxLength = opts.maxLength;
+  if (opts.title) box.title = opts.title;
+  let committed = input.value;
+  const lab = labelFor(label);
+  if (lab) box.append(lab);
+  box.append(input);
+  const commit = () => {
+    committed = input.value;
+    onChange?.(input.value);
+  };
+  input.addEventListener("keydown", (e) => {
+    if (e.key === "Enter") {
+      e.preventDefault();
+      commit();
+    }
+  });
+  input.addEventListener("change", () => {
+    if (input.value !== committed) commit();
+  });
+  return withSet(box, input, (v) => {
+    input.value = String(v ?? "");
+    committed = input.value;
+  });
+}

@@ -11,7 +11,7 @@ export function themeCheckerColors(): [string, string] {
     const style = getComputedStyle(document.documentElement);
     const a = style.getPropertyValue("--checker-a").trim();
     const b = style.getPropertyValue("--checker-b").trim();
-    if (a && b) return [a, b];
+    return [a || CHECKER_FALLBACK[0], b || CHECKER_FALLBACK[1]];
   } catch {
     // fall through to the fallback
   }

@@ -13,6 +13,8 @@ import {
   panel,
   selectField,
   slider,
+  textField,
+  themeCheckerColors,
   thumbGeometry,
   thumbImage,
   toast,
@@ -137,6 +139,18 @@ describe("field widgets", () => {
     expect(other.input.selectedIndex).toBe(0);
     other.set(2);
     expect(other.input.selectedIndex).toBe(1);
+  });
+
+  it("a text field commits on Enter and on blur after a change, once each, and set is silent", () => {
+    const got: string[] = [];
+    const t = textField("名称", "图层", (v) => got.push(v));
+    t.set("背景");
+    t.input.value = "前景";
+    key(t.input, "Enter");
+    fire(t.input, "change");
+    t.input.value = "<b>x</b>";
+    fire(t.input, "change");
+    expect(got).toEqual(["前景", "<b>x</b>"]);
   });
 
   it("labels are text, never markup", () => {
@@ -329,5 +343,24 @@ describe("oncePerFrame", () => {
     expect(runs).toBe(2);
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     expect(runs).toBe(2);
+  });
+});
+
+describe("themeCheckerColors", () => {
+  afterEach(() => {
+    document.documentElement.removeAttribute("style");
+    vi.restoreAllMocks();
+  });
+
+  it("reads the theme keys, falls back per key when empty, and never fails", () => {
+    expect(themeCheckerColors()).toEqual(["#202028", "#282830"]);
+    document.documentElement.style.setProperty("--checker-a", " #FFFFFF ");
+    expect(themeCheckerColors()).toEqual(["#FFFFFF", "#282830"]);
+    document.documentElement.style.setProperty("--checker-b", "#E2E5EE");
+    expect(themeCheckerColors()).toEqual(["#FFFFFF", "#E2E5EE"]);
+    vi.spyOn(window, "getComputedStyle").mockImplementation(() => {
+      throw new Error("no style");
+    });
+    expect(themeCheckerColors()).toEqual(["#202028", "#282830"]);
   });
 });
