@@ -157,6 +157,14 @@ describe("resampleToGrid", () => {
     expect(out.pixelAt(8191, 0)).toEqual([200, 200, 200, 200]);
   });
 
+  it("reads a byte view that does not start on a word boundary", () => {
+    const src = random(6, 4, 8);
+    const bytes = new Uint8Array(src.data.length + 1);
+    bytes.set(src.data, 1);
+    const view = { w: 6, h: 4, data: bytes.subarray(1) };
+    expect(resampleToGrid(view, 2, 2).equals(resampleToGrid(src, 2, 2))).toBe(true);
+  });
+
   it("leaves fully empty chunks unallocated", () => {
     const src = { w: 256, h: 256, data: new Uint8ClampedArray(256 * 256 * 4) };
     src.data.set(R, 0);
