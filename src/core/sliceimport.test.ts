@@ -1,6 +1,7 @@
-import { decode, encode } from "fast-png";
+import { decode } from "fast-png";
 import { describe, expect, it } from "vitest";
 import { Document } from "./document.ts";
+import { decodeImageAny, encodePng, encodePngCompressed } from "./imagecodec/index.ts";
 import { docFromSliceJson, type SliceImage, sliceDuration } from "./sliceimport.ts";
 import { buildSpriteSheet, cocosJson, phaserJson, sliceJson } from "./spritesheet/index.ts";
 
@@ -183,20 +184,26 @@ function sample(): Document {
 }
 
 describe("export and import round trip", () => {
-  it.each([false, true])("sheet PNG + slice JSON bring every frame back (trim %s)", (trim) => {
+  it.each([
+    [false, "compressed"],
+    [true, "compressed"],
+    [true, "stored"],
+  ])("sheet PNG + slice JSON bring every frame back (trim %s, %s PNG)", async (trim, kind) => {
     const doc = sample();
+    const before = JSON.stringify(doc.toJSON());
     const sheet = buildSpriteSheet(doc, { trim, padding: 2, scale: 1 });
+    expect(JSON.stringify(doc.toJSON())).toBe(before);
     sheet.imageName = "walk.png";
-    const png = encode({ width: sheet.w, height: sheet.h, data: sheet.rgba, channels: 4, depth: 8 });
+    const png =
+      kind === "stored"
+        ? encodePng(sheet.w, sheet.h, sheet.rgba)
+        : await encodePngCompressed(sheet.w, sheet.h, sheet.rgba);
     const text = sliceJson(doc, sheet);
 
-    const decoded = decode(png);
-    expect(decoded.channels).toBe(4);
-    const back = docFromSliceJson(
-      { w: decoded.width, h: decoded.height, data: decoded.data },
-      JSON.parse(text),
-      "walk",
-    );
+    const img = await decodeImageAny(png);
+    // An independent decoder reads the same pixels.
+    expect(new Uint8Array(decode(png).data)).toEqual(new Uint8Array(img.data));
+    const back = docFromSliceJson(img, JSON.parse(text), "walk");
     expect([back.w, back.h]).toEqual([11, 7]);
     expect(back.frames.map((f) => f.duration)).toEqual([100, 40, 250, 16]);
     for (let i = 0; i < 4; i++) expect(celPixels(back, i)).toEqual(new Uint8ClampedArray(doc.composite(i)));
