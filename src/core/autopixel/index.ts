@@ -163,7 +163,7 @@ function cleanOptions(options: Partial<AutoPixelOptions> | undefined): CleanOpti
     colors: Math.max(0, num(o.colors, d.colors)),
     palette,
     refine: bool(o.refine, d.refine),
-    sample: resampleMode(o.sample ?? d.sample),
+    sample: resampleMode(typeof o.sample === "string" ? o.sample : d.sample),
     dither: typeof o.dither === "string" ? o.dither : d.dither,
     despeckle: bool(o.despeckle, d.despeckle),
     minArea: Math.max(0, num(o.minArea, d.minArea)),
