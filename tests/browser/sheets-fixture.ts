@@ -1,33 +1,29 @@
 // Sheets built in Node and served to a page on a private origin, for checks with real loaders.
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { encode } from "fast-png";
+import { Document } from "../../src/core/document.ts";
+import { encodePngCompressed } from "../../src/core/imagecodec/index.ts";
 import { buildSpriteSheet, type SheetDocument, type SpriteSheet } from "../../src/core/spritesheet/index.ts";
 
 export const ORIGIN = "http://sheets.test";
 
-/** A document stand-in of `count` frames, each with a differently placed opaque block of its own colour. */
-export function blocksDoc(w: number, h: number, count: number, name = "hero"): SheetDocument {
-  const images = Array.from({ length: count }, (_, f) => {
-    const a = new Uint8ClampedArray(w * h * 4);
+/** A document of `count` frames, each with a differently placed opaque block of its own colour. */
+export function blocksDoc(w: number, h: number, count: number, name = "hero"): Document {
+  const doc = new Document(w, h, name);
+  for (let f = 1; f < count; f++) doc.addFrame(f - 1, false);
+  doc.frames.forEach((frame, f) => {
+    frame.duration = 80 + 10 * f;
+    const cel = doc.layers[0]!.ensureCel(frame.id);
     const x0 = (f * 3) % (w - 2);
     const y0 = (f * 2) % (h - 2);
-    for (let y = y0; y < Math.min(h, y0 + 2 + f); y++)
-      for (let x = x0; x < Math.min(w, x0 + 3 + (f % 3)); x++)
-        a.set([40 * f + 20, 255 - 30 * f, 60, 255], (y * w + x) * 4);
-    return a;
+    cel.fillRect(x0, y0, Math.min(w - 1, x0 + 2 + (f % 3)), Math.min(h - 1, y0 + 1 + f), [
+      40 * f + 20,
+      255 - 30 * f,
+      60,
+      255,
+    ]);
   });
-  return {
-    name,
-    w,
-    h,
-    frames: Array.from({ length: count }, (_, f) => ({ duration: 80 + 10 * f })),
-    composite(i = 0, out?: Uint8ClampedArray) {
-      const o = out ?? new Uint8ClampedArray(w * h * 4);
-      o.set(images[i]!);
-      return o;
-    },
-  };
+  return doc;
 }
 
 export function buildWithName(doc: SheetDocument, opts: Parameters<typeof buildSpriteSheet>[1]): SpriteSheet {
@@ -36,8 +32,9 @@ export function buildWithName(doc: SheetDocument, opts: Parameters<typeof buildS
   return sheet;
 }
 
-export function pngOf(sheet: SpriteSheet): Buffer {
-  return Buffer.from(encode({ width: sheet.w, height: sheet.h, data: sheet.rgba, channels: 4, depth: 8 }));
+/** The sheet as the export writes it: the compressed PNG encoder. */
+export async function pngOf(sheet: SpriteSheet): Promise<Buffer> {
+  return Buffer.from(await encodePngCompressed(sheet.w, sheet.h, sheet.rgba));
 }
 
 /** Serves files by path under ORIGIN; anything else is refused, so nothing reaches a network. */

@@ -49,7 +49,7 @@ for (const trim of [false, true]) {
     await serve(page, {
       "/index.html": { body: PAGE, type: "text/html" },
       "/phaser.js": { body: script("phaser/dist/phaser.min.js"), type: "text/javascript" },
-      "/sheet.png": { body: pngOf(sheet), type: "image/png" },
+      "/sheet.png": { body: await pngOf(sheet), type: "image/png" },
       "/sheet.json": { body: phaserJson(doc, sheet), type: "application/json" },
     });
     await page.goto(`${ORIGIN}/index.html`);

@@ -33,7 +33,7 @@ for (const trim of [false, true]) {
     await serve(page, {
       "/index.html": { body: PAGE, type: "text/html" },
       "/pixi.js": { body: script("pixi.js/dist/pixi.min.js"), type: "text/javascript" },
-      "/sheet.png": { body: pngOf(sheet), type: "image/png" },
+      "/sheet.png": { body: await pngOf(sheet), type: "image/png" },
       "/sheet.json": { body: Buffer.from(sliceJson(doc, sheet), "utf8"), type: "application/json" },
     });
     await page.goto(`${ORIGIN}/index.html`);
