@@ -1,21 +1,285 @@
-// Strokes and selection editing on the active cel.
-import type { RGBA } from "../../core/color.ts";
-import type { Tool } from "../../core/tools.ts";
+// Strokes and selection editing on the active cel. Every write goes through a stroke recorder, so
+// each operation becomes exactly one undo command when it ends.
+import { type ReadonlyRGBA, type RGBA, TRANSPARENT } from "../../core/color.ts";
+import type { RecordingView } from "../../core/history.ts";
+import { StrokeRecorder } from "../../core/history.ts";
+import {
+  type ClipRect,
+  dab,
+  floodFill,
+  linePoints,
+  type PixelSurface,
+  pixelPerfectLinePoints,
+  type ShapeOptions,
+  strokeShape,
+  TOOL_LABELS,
+  Tool,
+} from "../../core/tools.ts";
+import { oncePerFrame, toast } from "../widgets/index.ts";
 import { refreshStatus, refreshThumbs } from "./refresh.ts";
 import { app } from "./state.ts";
 
 export type Phase = "begin" | "move" | "end";
 
-export function handleStroke(_phase: Phase, _x: number, _y: number, _tool: Tool): void {}
+export const LOCKED_NOTICE = "当前图层已锁定";
 
-export function handleSelectionMove(_phase: Phase, _x: number, _y: number): void {}
+/** What the open brush, eraser or shape stroke fixed at its "begin". */
+interface OpenStroke {
+  tool: Tool;
+  color: RGBA;
+}
+let _open: OpenStroke | null = null;
 
-export function deleteSelectionContent(): void {}
+// During a drag the thumbnails and the memory text follow at most once per display refresh.
+let _deferred: { request(): void; flush(): void; cancel(): void } | undefined;
+function deferredRefresh(): { request(): void; flush(): void; cancel(): void } {
+  _deferred ??= oncePerFrame(() => {
+    refreshThumbs();
+    refreshStatus();
+  });
+  return _deferred;
+}
 
+/** Whether a stroke or a selection move is in progress. */
+export function strokeOpen(): boolean {
+  return !!(app._rec || app._selMove);
+}
+
+function isShape(t: Tool): boolean {
+  return t === Tool.Line || t === Tool.Rect || t === Tool.Ellipse;
+}
+
+function lockedActive(): boolean {
+  const layer = app.doc?.activeLayerObj;
+  if (layer?.locked) {
+    toast(LOCKED_NOTICE);
+    return true;
+  }
+  return false;
+}
+
+/** A recorder on the active cel (created when missing); none without an active layer or frame. */
+function recorderOnActive(): StrokeRecorder | undefined {
+  return StrokeRecorder.forActiveCel(app.doc);
+}
+
+/** The normalised finished selection, or none. Corners may lie outside the canvas. */
+function finishedSelection(): ClipRect | null {
+  const s = app.view?.selection;
+  if (!s || s.dragging) return null;
+  return { x0: Math.min(s.x0, s.x1), y0: Math.min(s.y0, s.y1), x1: Math.max(s.x0, s.x1), y1: Math.max(s.y0, s.y1) };
+}
+
+/** The clip rectangle of the tools: the finished selection, or none. */
+export function activeClip(): ClipRect | null {
+  return finishedSelection();
+}
+
+export function shapeOpts(): ShapeOptions {
+  return { size: app.brushSize, shape: app.brushShape, filled: app.filled, perfect: app.perfect, clip: activeClip() };
+}
+
+/** Pushes the recorder's patch, unless it recorded nothing or belongs to a document no longer shown. */
+function commitRecorder(rec: StrokeRecorder, label: string): void {
+  const cmd = rec.commit(label);
+  if (cmd && rec.at?.doc === app.doc) app.history.push(cmd);
+}
+
+function markDirty(): void {
+  if (app.doc) app.doc.dirty = true;
+}
+
+/** Redraw now; thumbnails and status now, or once per display refresh while a drag is open. */
 export function afterEdit(): void {
-  app.view.invalidate();
+  app.view?.invalidate();
+  const job = deferredRefresh();
+  if (strokeOpen()) {
+    job.request();
+    return;
+  }
+  job.cancel();
   refreshThumbs();
   refreshStatus();
+}
+
+/** One brush dab at (x, y) with its mirror images; `buf` is usually a recorder's recording view. */
+export function paintDab(buf: PixelSurface, x: number, y: number, color: ReadonlyRGBA): void {
+  const clip = activeClip();
+  const size = app.brushSize;
+  const shape = app.brushShape;
+  dab(buf, x, y, color, size, shape, clip);
+  const sym = app.symmetry;
+  if (sym === "none" || !sym) return;
+  const mx = buf.w - 1 - x;
+  const my = buf.h - 1 - y;
+  if (sym === "x" || sym === "xy") dab(buf, mx, y, color, size, shape, clip);
+  if (sym === "y" || sym === "xy") dab(buf, x, my, color, size, shape, clip);
+  if (sym === "xy") dab(buf, mx, my, color, size, shape, clip);
+}
+
+/** A gap-free line of dabs from (x0, y0) to (x1, y1), both ends included. */
+export function paintLine(
+  buf: PixelSurface,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  color: ReadonlyRGBA,
+): void {
+  const pts = app.perfect ? pixelPerfectLinePoints(x0, y0, x1, y1) : linePoints(x0, y0, x1, y1);
+  for (let i = 0; i < pts.length; i += 2) paintDab(buf, pts[i]!, pts[i + 1]!, color);
+}
+
+function closeStroke(): void {
+  const rec = app._rec;
+  const open = _open;
+  app._rec = null;
+  app._last = null;
+  _open = null;
+  if (rec && open) commitRecorder(rec, TOOL_LABELS[open.tool]);
+}
+
+/** Stroke events reported by the viewport; `tool` is the eraser for a right-button stroke. */
+export function handleStroke(phase: Phase, x: number, y: number, tool: Tool): void {
+  if (!app.doc) return;
+  if (phase === "begin") {
+    // A stroke left open (a release that never came) ends before a new one starts.
+    closeOpen();
+    if (!app.doc.activeLayerObj) return;
+    if (lockedActive()) return;
+    const color: RGBA = tool === Tool.Eraser ? [...TRANSPARENT] : [...app.brush];
+    if (tool === Tool.Fill) {
+      const rec = recorderOnActive();
+      if (!rec) return;
+      floodFill(rec.proxy(), x, y, color, app.tolerance, activeClip());
+      commitRecorder(rec, TOOL_LABELS.fill);
+      markDirty();
+      afterEdit();
+      return;
+    }
+    if (tool !== Tool.Brush && tool !== Tool.Eraser && !isShape(tool)) return;
+    const rec = recorderOnActive();
+    if (!rec) return;
+    app._rec = rec;
+    app._last = { x, y };
+    _open = { tool, color };
+    const buf = rec.proxy();
+    if (isShape(tool)) {
+      rec.touchRect(x, y, x, y);
+      strokeShape(buf, tool, { x, y }, { x, y }, color, shapeOpts());
+    } else {
+      paintDab(buf, x, y, color);
+    }
+    markDirty();
+    afterEdit();
+    return;
+  }
+
+  const rec = app._rec;
+  const open = _open;
+  const last = app._last;
+  if (!rec || !open || !last) return;
+  // The stroke stays on the cel it began on; a locked active layer only stops painting.
+  if (!lockedActive()) {
+    const buf = rec.proxy();
+    if (isShape(open.tool)) {
+      rec.touchRect(last.x, last.y, x, y);
+      rec.rollback();
+      strokeShape(buf, open.tool, last, { x, y }, open.color, shapeOpts());
+    } else {
+      paintLine(buf, last.x, last.y, x, y, open.color);
+      app._last = { x, y };
+    }
+  }
+  if (phase === "end") closeStroke();
+  markDirty();
+  afterEdit();
+}
+
+function clearRect(buf: RecordingView, r: { x: number; y: number; w: number; h: number }): void {
+  if (r.w > 0 && r.h > 0) buf.fillRect(r.x, r.y, r.x + r.w - 1, r.y + r.h - 1, TRANSPARENT);
+}
+
+/** A drag of the selection content; the selection rectangle itself stays where it is. */
+export function handleSelectionMove(phase: Phase, x: number, y: number): void {
+  if (!app.doc) return;
+  if (phase === "begin") {
+    closeOpen();
+    const sel = finishedSelection();
+    if (!sel || !app.doc.activeLayerObj) return;
+    if (lockedActive()) return;
+    const rec = recorderOnActive();
+    if (!rec) return;
+    rec.touchRect(sel.x0, sel.y0, sel.x1, sel.y1);
+    const content = rec.cel.extractRect(sel.x0, sel.y0, sel.x1, sel.y1);
+    clearRect(rec.proxy(), content);
+    app._selMove = { rec, content, grab: { x, y } };
+    return;
+  }
+  const mv = app._selMove;
+  if (!mv) return;
+  if (!lockedActive()) {
+    const { rec, content, grab } = mv;
+    const buf = rec.proxy();
+    rec.rollback();
+    clearRect(buf, content);
+    if (content.w > 0 && content.h > 0) buf.blitRect(content, content.x + (x - grab.x), content.y + (y - grab.y));
+  }
+  if (phase === "end") {
+    app._selMove = null;
+    commitRecorder(mv.rec, "移动选区");
+  }
+  markDirty();
+  afterEdit();
+}
+
+/** Erases the pixels under the selection (Delete, Backspace); the selection stays. */
+export function deleteSelectionContent(): void {
+  if (!app.doc) return;
+  finishOpenStroke();
+  const sel = finishedSelection();
+  if (!sel || !app.doc.activeLayerObj) return;
+  if (lockedActive()) return;
+  const rec = recorderOnActive();
+  if (!rec) return;
+  rec.touchRect(sel.x0, sel.y0, sel.x1, sel.y1);
+  rec.proxy().fillRect(sel.x0, sel.y0, sel.x1, sel.y1, TRANSPARENT);
+  commitRecorder(rec, "清除选区");
+  markDirty();
+  afterEdit();
+  toast("已清除选区内容（Ctrl+Z 可撤销）");
+}
+
+/**
+ * Commits a stroke or selection move in progress as if the pointer had been released where it
+ * last was. Commands that must not run in the middle of a drag (undo, redo, structural edits,
+ * replacing the document) call this first. True when something was open.
+ */
+export function finishOpenStroke(): boolean {
+  // The viewport reports "end" for its own drag, which commits through the handlers above.
+  let was = !!app.view?.endInteraction?.();
+  if (closeOpen()) {
+    was = true;
+    markDirty();
+    afterEdit();
+  }
+  return was;
+}
+
+/** Commits whatever stroke or move is still open, without touching the viewport. */
+function closeOpen(): boolean {
+  let was = false;
+  const mv = app._selMove;
+  if (mv) {
+    app._selMove = null;
+    commitRecorder(mv.rec, "移动选区");
+    was = true;
+  }
+  if (app._rec) {
+    closeStroke();
+    was = true;
+  }
+  return was;
 }
 
 export type { RGBA };

@@ -1,21 +1,367 @@
-// The "工具", "笔刷" and "调色板" panels.
-import type { RGBA } from "../../core/color.ts";
-import { panel } from "../widgets/index.ts";
+// The "工具", "笔刷" and "调色板" panels, and the operations that change tool, colour and brush size.
+import { type ReadonlyRGBA, type RGBA, sameColor, toHex } from "../../core/color.ts";
+import { pushStructural } from "../../core/history.ts";
+import {
+  onRecentChanged,
+  Palette,
+  PRESET_PALETTES,
+  parseHexColor,
+  remember,
+  snapshotRecent,
+} from "../../core/palette.ts";
+import { BrushShape, Tool } from "../../core/tools.ts";
+import {
+  button,
+  checkField,
+  clear,
+  cssColor,
+  el,
+  modal,
+  panel,
+  selectField,
+  setActive,
+  slider,
+  swatchButton,
+  toast,
+} from "../widgets/index.ts";
+import { refreshAll } from "./refresh.ts";
+import { app, type Symmetry } from "./state.ts";
+import { finishOpenStroke } from "./strokes.ts";
+import "./toolpanels.css";
+
+/** The tool grid: label, tooltip, tool; three per row. */
+export const TOOL_GRID: readonly (readonly [string, string, Tool])[] = [
+  ["✏", "画笔 B：单像素落笔，拖动连笔", Tool.Brush],
+  ["⌫", "橡皮 E：擦成透明（右键随时临时橡皮）", Tool.Eraser],
+  ["🪣", "填色 G：连通区域填充（可设容差去抗锯齿）", Tool.Fill],
+  ["💧", "吸色 I：吸取画布颜色", Tool.Pick],
+  ["╱", "直线 L：Bresenham，无抗锯齿", Tool.Line],
+  ["▭", "矩形 U", Tool.Rect],
+  ["◯", "椭圆 O", Tool.Ellipse],
+  ["⬚", "选区 M：矩形框选", Tool.Select],
+  ["✥", "平移 H：拖动视图（空格亦可）", Tool.Pan],
+];
+
+export const BRUSH_SIZE_MIN = 1;
+export const BRUSH_SIZE_MAX = 16;
+export const TOLERANCE_MAX = 160;
+
+// ---------------------------------------------------------------------------------------------
+// Tool, brush size, colour
+
+export function setTool(t: Tool): void {
+  app.tool = t;
+  if (app.view) app.view.opts.tool = t;
+  for (const [tool, btn] of app.toolButtons) setActive(btn, tool === t);
+  app.view?.invalidate();
+}
+
+/** Clamps to 1..16 and moves the size slider (without running its action). */
+export function setBrushSize(v: number): void {
+  const n = Math.round(Number(v));
+  if (!Number.isFinite(n)) return;
+  app.brushSize = Math.min(BRUSH_SIZE_MAX, Math.max(BRUSH_SIZE_MIN, n));
+  app.brushCtrls.size?.set(app.brushSize);
+}
+
+function activePalette(): Palette | undefined {
+  return app.doc?.palette;
+}
+
+function showCurrentColor(): void {
+  const fill = app.brushSwatch?.firstElementChild as HTMLElement | null | undefined;
+  if (fill) fill.style.background = cssColor(app.brush);
+  if (app.brushSwatch) app.brushSwatch.title = toHex(app.brush);
+  if (app.hexInput) app.hexInput.value = toHex(app.brush);
+}
+
+function markActiveSwatch(): void {
+  const grid = app.paletteGrid;
+  const pal = activePalette();
+  if (!grid || !pal) return;
+  const nodes = grid.children;
+  for (let i = 0; i < nodes.length; i++) {
+    const c = pal.colors[i];
+    setActive(nodes[i]!, !!c && sameColor(c, app.brush));
+  }
+}
+
+/**
+ * Makes `c` the drawing colour, unless the active palette is locked and lacks it (then a notice
+ * and nothing changes). Also records it among the recent colours. True when the colour was taken.
+ */
+export function setBrush(c: ReadonlyRGBA): boolean {
+  const pal = activePalette();
+  if (pal?.locked && pal.indexOf(c) < 0) {
+    toast(`当前是限定色板「${pal.name}」，只能用板内 ${pal.size} 色`);
+    return false;
+  }
+  app.brush = [c[0], c[1], c[2], c[3]];
+  showCurrentColor();
+  remember(app.brush);
+  // Saved with the project, but choosing a colour is no edit of the picture.
+  if (app.doc) app.doc.recent = snapshotRecent();
+  refreshRecent();
+  markActiveSwatch();
+  return true;
+}
+
+/** A colour picked in the viewport; none when the press lay outside the canvas. */
+export function handlePick(_x: number, _y: number, color: RGBA | null | undefined): void {
+  if (!color) return;
+  if (setBrush(color)) toast(`取色 ${toHex(color)}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Panels
+
+// Drawn stand-ins for the two emoji labels, for systems without a colour emoji font.
+const GLYPH_ICONS: Record<string, string> = {
+  "🪣": '<path d="M2.5 7.5 8 2l5.5 5.5L8 13Z" fill="currentColor" fill-opacity=".25"/><path d="M2.5 7.5 8 2l5.5 5.5L8 13Z M5 5l-2-2"/><path d="M13.5 9.5c.8 1.2 1.2 2 1.2 2.6a1.2 1.2 0 0 1-2.4 0c0-.6.4-1.4 1.2-2.6Z" fill="currentColor"/>',
+  "💧": '<path d="M8 1.8C5.2 5.4 3.6 8 3.6 10a4.4 4.4 0 0 0 8.8 0c0-2-1.6-4.6-4.4-8.2Z" fill="currentColor" fill-opacity=".25"/>',
+};
+
+let probe: CanvasRenderingContext2D | null | undefined;
+
+/** Whether the system font stack draws `ch` as a missing-glyph box. */
+function glyphMissing(ch: string, font: string): boolean {
+  if (probe === undefined) {
+    try {
+      probe = document.createElement("canvas").getContext("2d");
+    } catch {
+      probe = null;
+    }
+  }
+  if (!probe) return false;
+  probe.font = font;
+  const w = probe.measureText(ch).width;
+  // A private-use code point that no font draws: its box is what a missing glyph looks like.
+  return w > 0 && Math.abs(w - probe.measureText("\u{10FFFD}").width) < 0.01;
+}
+
+/** Shows a drawn icon instead of an emoji the system cannot draw; the label stays the button's text. */
+function fallbackGlyph(b: HTMLButtonElement, label: string): void {
+  const icon = GLYPH_ICONS[label];
+  if (!icon || !glyphMissing(label, "16px sans-serif")) return;
+  b.textContent = "";
+  const text = el("span", "mq-sr", label);
+  const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+  svg.setAttribute("viewBox", "0 0 16 16");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("class", "mq-tool-icon");
+  svg.innerHTML = icon;
+  b.append(text, svg);
+}
 
 export function buildToolsPanel(): HTMLElement {
-  return panel("工具");
+  const grid = el("div", "mq-toolgrid");
+  app.toolButtons.clear();
+  for (const [label, tip, tool] of TOOL_GRID) {
+    const b = button(label, () => setTool(tool), { title: tip, cls: "mq-toolbtn", active: tool === app.tool });
+    b.dataset.tool = tool;
+    b.setAttribute("aria-label", tip);
+    fallbackGlyph(b, label);
+    app.toolButtons.set(tool, b);
+    grid.append(b);
+  }
+  return panel("工具", grid, { cls: "mq-tools-panel" });
 }
 
 export function buildBrushPanel(): HTMLElement {
-  return panel("笔刷");
+  const box = el("div", "mq-brushopts");
+  const size = slider("笔刷大小", BRUSH_SIZE_MIN, BRUSH_SIZE_MAX, 1, app.brushSize, (v) => {
+    app.brushSize = v;
+  });
+  const shape = selectField(
+    "笔刷形状",
+    [
+      { value: BrushShape.Square, label: "方形" },
+      { value: BrushShape.Circle, label: "圆形" },
+      { value: BrushShape.Diamond, label: "菱形" },
+    ],
+    app.brushShape,
+    (v) => {
+      app.brushShape = v as BrushShape;
+    },
+  );
+  const tolerance = slider("填色容差", 0, TOLERANCE_MAX, 1, app.tolerance, (v) => {
+    app.tolerance = v;
+  });
+  const filled = checkField("形状填充", app.filled, (on) => {
+    app.filled = on;
+  });
+  const perfect = checkField("像素完美直线", app.perfect, (on) => {
+    app.perfect = on;
+  });
+  const symmetry = selectField(
+    "对称绘制",
+    [
+      { value: "none", label: "关" },
+      { value: "x", label: "左右镜像" },
+      { value: "y", label: "上下镜像" },
+      { value: "xy", label: "四向镜像" },
+    ],
+    app.symmetry,
+    (v) => {
+      app.symmetry = v as Symmetry;
+      if (app.view) {
+        app.view.opts.symmetry = v;
+        app.view.invalidate();
+      }
+    },
+  );
+  const tiles = selectField(
+    "瓦片网格",
+    [
+      { value: 0, label: "关" },
+      { value: 8, label: "8×8" },
+      { value: 16, label: "16×16" },
+      { value: 32, label: "32×32" },
+    ],
+    app.tileGrid,
+    (v) => {
+      const n = Number(v) || 0;
+      app.tileGrid = n;
+      if (app.view) {
+        app.view.opts.showTileGrid = n;
+        app.view.invalidate();
+      }
+    },
+  );
+  app.brushCtrls = { size, shape, tolerance };
+  const checks = el("div", "mq-brush-checks");
+  checks.append(filled, perfect);
+  box.append(size, shape, tolerance, checks, symmetry, tiles);
+  return panel("笔刷", box, { cls: "mq-brush-panel" });
 }
 
 export function buildPalettePanel(): HTMLElement {
-  return panel("调色板");
+  const box = el("div", "mq-palette");
+
+  app.paletteGrid = el("div", "mq-palgrid");
+
+  const current = el("div", "mq-current-row");
+  const swatch = el("div", "mq-swatch mq-current-swatch");
+  swatch.append(el("span", "mq-swatch-fill"));
+  app.brushSwatch = swatch;
+  const hex = el("input", "mq-input mq-hex");
+  hex.type = "text";
+  hex.spellcheck = false;
+  hex.autocomplete = "off";
+  hex.maxLength = 16;
+  hex.setAttribute("aria-label", "当前颜色");
+  app.hexInput = hex;
+  let committed = "";
+  const commit = () => {
+    const text = hex.value;
+    if (text === committed) return;
+    const c = parseHexColor(text);
+    if (!c || !setBrush(c)) hex.value = toHex(app.brush);
+    committed = hex.value;
+  };
+  hex.addEventListener("focus", () => {
+    committed = hex.value;
+  });
+  hex.addEventListener("keydown", (e) => {
+    if (e.key === "Enter") {
+      e.preventDefault();
+      commit();
+      hex.select();
+    } else if (e.key === "Escape") {
+      hex.value = toHex(app.brush);
+      committed = hex.value;
+      hex.blur();
+    }
+  });
+  hex.addEventListener("change", commit);
+  current.append(swatch, hex);
+
+  const recentWrap = el("div", "mq-recent-wrap");
+  recentWrap.append(el("span", "mq-field-label", "最近"));
+  app.recentRow = el("div", "mq-recent");
+  recentWrap.append(app.recentRow);
+
+  const actions = el("div", "mq-pal-actions");
+  app.saveColorBtn = button("＋存当前色", () => saveCurrentColor(), { title: "把当前色存进所用色板", cls: "small" });
+  const presets = button("限定色板包", () => openPresetDialog(), {
+    title: "16/32 色复古色板（限定色板：只允许板内取色）",
+    cls: "small",
+  });
+  actions.append(app.saveColorBtn, presets);
+
+  box.append(app.paletteGrid, current, recentWrap, actions);
+  showCurrentColor();
+  onRecentChanged(() => refreshRecent());
+  return panel("调色板", box, { cls: "mq-palette-panel" });
 }
 
-export function refreshPalette(): void {}
+/** "＋存当前色": adds the drawing colour to the active palette (not to a locked one, nor twice). */
+export function saveCurrentColor(): void {
+  const pal = activePalette();
+  if (!pal || pal.locked) return;
+  if (!pal.add(app.brush)) return;
+  app.doc.dirty = true;
+  refreshPalette();
+}
 
-export function refreshRecent(): void {}
+/** Appends a locked copy of a preset palette and makes it active, as one undo step. */
+export function loadPresetPalette(name: string): boolean {
+  const preset = PRESET_PALETTES.get(name);
+  if (!preset || !app.doc) return false;
+  finishOpenStroke();
+  const doc = app.doc;
+  pushStructural(app.history, doc, "载入色板", () => {
+    doc.palettes.push(new Palette(preset.name, preset.colors, true));
+    doc.activePalette = doc.palettes.length - 1;
+  });
+  doc.dirty = true;
+  refreshAll();
+  toast(`已载入色板「${preset.name}」`);
+  return true;
+}
 
-export function handlePick(_x: number, _y: number, _color: RGBA | null | undefined): void {}
+/** The "限定色板包" dialog: one button per preset; it stays open for further loads. */
+export function openPresetDialog(): void {
+  const list = el("div", "mq-preset-list");
+  for (const p of PRESET_PALETTES.values()) {
+    const b = button("", () => loadPresetPalette(p.name), { cls: "mq-preset" });
+    const strip = el("span", "mq-preset-strip");
+    for (const c of p.colors.slice(0, 32)) {
+      const dot = el("span");
+      dot.style.background = cssColor(c);
+      strip.append(dot);
+    }
+    b.append(el("span", "mq-preset-name", p.name), strip);
+    list.append(b);
+  }
+  const m = modal("限定色板包", list, { cls: "narrow" });
+  m.box.classList.add("mq-preset-dialog");
+}
+
+export function refreshPalette(): void {
+  const grid = app.paletteGrid;
+  if (!grid) return;
+  clear(grid);
+  const pal = activePalette();
+  if (!pal) return;
+  const mark = pal.locked ? "（限定色板）" : "";
+  for (const c of pal.colors) {
+    grid.append(
+      swatchButton(c, (col) => setBrush(col), {
+        title: `${toHex(c)}${mark}\u3000点击选色`,
+        active: sameColor(c, app.brush),
+      }),
+    );
+  }
+  grid.classList.toggle("locked", pal.locked);
+  if (app.saveColorBtn) app.saveColorBtn.disabled = pal.locked;
+}
+
+export function refreshRecent(): void {
+  const row = app.recentRow;
+  if (!row) return;
+  clear(row);
+  for (const c of snapshotRecent()) {
+    row.append(swatchButton(c, (col) => setBrush(col), { title: "最近使用", cls: "small" }));
+  }
+}
