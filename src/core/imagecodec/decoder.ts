@@ -4,7 +4,9 @@
 
 import { decode as fastPngDecode } from "fast-png";
 import { hasPngSignature, MAX_DECODED_BYTES, readU32, walkChunks } from "./chunks.ts";
+import { crc32 } from "./crc.ts";
 import { zlibInflateCapped, zlibPlatform } from "./deflate.ts";
+import { sniffImageSize } from "./sniff.ts";
 import { decodePngStored, type RgbaImage } from "./stored.ts";
 
 export const NO_DECODER_MESSAGE = "当前环境无法解码该 PNG（仅支持本软件导出的无损 PNG）";
@@ -70,6 +72,11 @@ function readHeader(bytes: Uint8Array): PngHeader {
   let head: PngHeader | undefined;
   const idat: Uint8Array[] = [];
   for (const c of walkChunks(bytes)) {
+    // Critical chunks (upper-case first letter) must be intact; a cut-short one is caught later.
+    const critical = c.type.charCodeAt(0) < 0x61;
+    if (critical && c.end === c.start + c.length && c.end + 4 <= bytes.length) {
+      if (crc32(bytes, c.start - 4, c.end) !== readU32(bytes, c.end)) throw damaged(`${c.type} 块校验和（CRC）错误`);
+    }
     if (c.type === "IHDR") {
       if (head) continue;
       if (c.end - c.start < 13) throw damaged("文件头（IHDR）不完整");
@@ -330,6 +337,8 @@ export async function decodeImageAny(input: ImageInput): Promise<RgbaImage> {
   if (stored) return stored;
   if (hasPngSignature(bytes)) return decodePngGeneral(bytes);
   if (!decoderHook) throw new Error(NO_DECODER_MESSAGE);
+  const size = sniffImageSize(bytes);
+  if (size && size.w * size.h * 4 > MAX_DECODED_BYTES) throw new Error(tooLargeMessage(size.w, size.h));
   let img: RgbaImage;
   try {
     img = await decoderHook(bytes);

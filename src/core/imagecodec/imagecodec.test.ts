@@ -254,6 +254,46 @@ describe("decodeImageAny", () => {
     await expect(decodeImageAny(jpeg)).rejects.toThrow(/无法解码该图像/);
   });
 
+  it("refuses JPEG, BMP and GIF headers past 1 GiB before the platform decoder runs", async () => {
+    let called = 0;
+    setImageDecoder(async () => {
+      called++;
+      return { w: 1, h: 1, data: new Uint8ClampedArray(4) };
+    });
+    const bmp = new Uint8Array(54);
+    bmp.set([0x42, 0x4d]);
+    new DataView(bmp.buffer).setUint32(14, 40, true);
+    new DataView(bmp.buffer).setInt32(18, 40000, true);
+    new DataView(bmp.buffer).setInt32(22, -40000, true);
+    const jpeg = Uint8Array.of(
+      0xff,
+      0xd8,
+      0xff,
+      0xe0,
+      0,
+      4,
+      0,
+      0,
+      0xff,
+      0xc0,
+      0,
+      11,
+      8,
+      0xff,
+      0xff,
+      0xff,
+      0xff,
+      3,
+      0,
+      0,
+    );
+    const gif = Uint8Array.of(0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0xff, 0xff, 0xff, 0xff, 0, 0);
+    await expect(decodeImageAny(bmp)).rejects.toThrow(tooLargeMessage(40000, 40000));
+    await expect(decodeImageAny(jpeg)).rejects.toThrow(tooLargeMessage(65535, 65535));
+    await expect(decodeImageAny(gif)).rejects.toThrow(tooLargeMessage(65535, 65535));
+    expect(called).toBe(0);
+  });
+
   it("refuses images past 1 GiB of RGBA before allocating, with the size in the message", async () => {
     const huge = concat([SIGNATURE, ihdr(20000, 20000, 8, 2), chunk("IDAT", deflateSync(new Uint8Array(10)))]);
     const before = process.memoryUsage().arrayBuffers;
@@ -273,6 +313,14 @@ describe("decodeImageAny", () => {
   const broken: [string, () => Uint8Array][] = [
     ["a cut-off compressed PNG", () => buildPng(variantSpecs()[28]!.spec).subarray(0, 80)],
     ["a chunk length of 2^31", () => concat([SIGNATURE, Uint8Array.of(0x80, 0, 0, 0, 0x49, 0x48, 0x44, 0x52)])],
+    [
+      "a wrong CRC on the image data",
+      () => {
+        const b = buildPng(variantSpecs()[28]!.spec);
+        b[b.length - 13] ^= 1; // last byte of the IDAT CRC
+        return b;
+      },
+    ],
     ["no IHDR", () => concat([SIGNATURE, chunk("IEND", new Uint8Array(0))])],
     ["an unknown colour type", () => concat([SIGNATURE, ihdr(2, 2, 8, 5), chunk("IEND", new Uint8Array(0))])],
     ["a zero height", () => concat([SIGNATURE, ihdr(2, 0, 8, 6), chunk("IEND", new Uint8Array(0))])],

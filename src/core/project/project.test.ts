@@ -323,6 +323,9 @@ describe("hostile files", () => {
       }
       const a = outcome(() => deserializeProject(dec(cut)));
       expect(outcome(() => deserializeProjectBytes(shred(cut, i)))).toBe(a);
+      // Only the format's own refusals, never a crash.
+      if (a.startsWith("error"))
+        expect(a).toMatch(/^error: (工程文件损坏：不是合法的 JSON|不是墨砌工程文件|工程版本过新|工程文件的)/);
     }
   });
 });
