@@ -58,7 +58,13 @@ const lpad = (s: string, n: number): string => " ".repeat(Math.max(0, n - [...s]
 
 console.log(`auto-pixelate quality: ${perClass} pictures per class, sprites 16–48 px, cells 2–16, defaults`);
 console.log(
-  `${pad("class", 18)}${lpad("cell exact", 11)}${lpad("accuracy", 10)}${lpad("acc@true cell", 15)}${lpad("ms/MP", 8)}${lpad("exact@image-origin", 20)}${lpad("acc@image-origin", 18)}   axis misses (found 1 / divisor / multiple / other)`,
+  "accuracy: sprite pixels shown right (transparent ↔ alpha < 128, colour within distance 48), best of ±1 px shifts,",
+);
+console.log(
+  "over the larger of result and sprite; @true cell forces the known cell size; @image-origin uses the comparison estimate",
+);
+console.log(
+  `${pad("class", 18)}${lpad("cell exact", 11)}${lpad("accuracy", 10)}${lpad("acc@true cell", 15)}${lpad("ms/MP", 8)}${lpad("exact@image-origin", 20)}${lpad("acc@image-origin", 18)}${lpad("true cell, no despeckle", 25)}   axis misses (found 1 / divisor / multiple / other)`,
 );
 for (const [k, deg] of DEGRADATIONS.entries()) {
   let exact = 0;
@@ -66,6 +72,7 @@ for (const [k, deg] of DEGRADATIONS.entries()) {
   let accVariant = 0;
   let acc = 0;
   let accTrue = 0;
+  let accKeep = 0;
   let ms = 0;
   let mp = 0;
   const misses: Record<string, number> = { "1": 0, divisor: 0, multiple: 0, other: 0 };
@@ -89,9 +96,11 @@ for (const [k, deg] of DEGRADATIONS.entries()) {
     }
     acc += accuracy(r.buffer, sprite);
     accTrue += accuracy(autoPixelate(c.source, { cellW: c.cellW, cellH: c.cellH }).buffer, sprite);
+    const kept = autoPixelate(c.source, { cellW: c.cellW, cellH: c.cellH, despeckle: false });
+    accKeep += accuracy(kept.buffer, sprite);
   }
   const pct = (v: number): string => `${((100 * v) / perClass).toFixed(1)} %`;
   console.log(
-    `${pad(deg.name, 18)}${lpad(pct(exact), 11)}${lpad(pct(acc), 10)}${lpad(pct(accTrue), 15)}${lpad((ms / mp).toFixed(0), 8)}${lpad(pct(exactVariant), 20)}${lpad(pct(accVariant), 18)}   ${misses["1"]} / ${misses.divisor} / ${misses.multiple} / ${misses.other}`,
+    `${pad(deg.name, 18)}${lpad(pct(exact), 11)}${lpad(pct(acc), 10)}${lpad(pct(accTrue), 15)}${lpad((ms / mp).toFixed(0), 8)}${lpad(pct(exactVariant), 20)}${lpad(pct(accVariant), 18)}${lpad(pct(accKeep), 25)}   ${misses["1"]} / ${misses.divisor} / ${misses.multiple} / ${misses.other}`,
   );
 }
