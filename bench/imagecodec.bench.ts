@@ -85,7 +85,7 @@ export async function run(): Promise<void> {
   const ts = await best(() => {
     png = encodePng(B, B, big);
   }, 2);
-  bench.ratio("encodePng 8192×8192 (268 MB raw) vs one copy of the pixels", ts, copy, 12);
+  bench.ratio("encodePng 8192×8192 (268 MB raw) vs one copy of the pixels", ts, copy, 8);
   const td = await best(() => decodePngStored(png), 2);
-  bench.ratio("decodePngStored 8192×8192 vs one copy of the pixels", td, copy, 6);
+  bench.ratio("decodePngStored 8192×8192 vs one copy of the pixels", td, copy, 3);
 }

@@ -42,9 +42,11 @@ export function decodePngStored(bytes: Uint8Array): RgbaImage | null {
   const stream = idat.length === 1 ? idat[0]! : concat(idat, idatLen);
   if (stream[0] !== 0x78) return null;
 
+  // Blocks are copied straight into the image: raw offset r is row r / stride, column r % stride,
+  // and column 0 holds the row's filter byte.
   const stride = w * 4 + 1;
   const rawSize = stride * h;
-  const raw = new Uint8Array(rawSize);
+  const out = new Uint8ClampedArray(w * h * 4);
   let filled = 0;
   let p = 2;
   while (stream.length - p >= 5) {
@@ -53,17 +55,23 @@ export function decodePngStored(bytes: Uint8Array): RgbaImage | null {
     const len = stream[p + 1]! | (stream[p + 2]! << 8);
     p += 5;
     if (filled + len > rawSize) return null;
-    const n = Math.min(len, stream.length - p);
-    raw.set(stream.subarray(p, p + n), filled);
-    filled += n;
-    p += n;
+    const stop = p + Math.min(len, stream.length - p);
+    while (p < stop) {
+      const col = filled % stride;
+      if (col === 0) {
+        // Row filters are left to the general decoder.
+        if (stream[p] !== 0) return null;
+        p++;
+        filled++;
+        continue;
+      }
+      const take = Math.min(stride - col, stop - p);
+      out.set(stream.subarray(p, p + take), ((filled - col) / stride) * (stride - 1) + col - 1);
+      p += take;
+      filled += take;
+    }
     if (head & 1) break;
   }
-  // Row filters are left to the general decoder; zero-filled (missing) rows count as filter 0.
-  for (let o = 0; o < filled; o += stride) if (raw[o] !== 0) return null;
-
-  const out = new Uint8ClampedArray(w * h * 4);
-  for (let y = 0; y < h; y++) out.set(raw.subarray(y * stride + 1, (y + 1) * stride), y * w * 4);
   return { w, h, data: out };
 }
 
