@@ -241,6 +241,20 @@ describe("sheet size limits", () => {
     expect(() => buildSpriteSheet(new FakeDoc(1, 1, 1), opts)).toThrow(`精灵表 ${size} 过大：需要 ${mib}`);
   });
 
+  it("refuses a trimmed sheet as soon as the frames measured so far make it too large", () => {
+    const doc = new FakeDoc(300, 1, 3).paint(0, 0, 0, 299, 0, RED);
+    let composites = 0;
+    const composite = doc.composite.bind(doc);
+    doc.composite = (i, out) => {
+      composites++;
+      return composite(i, out);
+    };
+    expect(() => buildSpriteSheet(doc, { trim: true, scale: 1000 })).toThrow("精灵表至少 900000×1000 过大");
+    expect(composites).toBe(1);
+    expect(() => buildSpriteSheet(doc, { trim: true, scale: 65536 })).toThrow("精灵表至少 196608×65536 过大");
+    expect(composites).toBe(1);
+  });
+
   it("refuses a sheet just past 2 GiB (23171 × 23171)", () => {
     expect(() => buildSpriteSheet(new FakeDoc(1, 1, 1), { scale: 23171 })).toThrow("超过 2048 MiB 的上限");
   });

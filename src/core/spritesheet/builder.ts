@@ -17,10 +17,10 @@ function mib(bytes: number): string {
   return (bytes / 2 ** 20).toFixed(1);
 }
 
-function sizeError(w: number, h: number): Error {
+function sizeError(w: number, h: number, atLeast = false): Error {
   const bytes = w * h * 4;
   return new Error(
-    `精灵表 ${w}×${h} 过大：需要 ${mib(bytes)} MiB，超过 2048 MiB 的上限。请减少帧数、帧间距或导出倍率。`,
+    `精灵表${atLeast ? "至少" : ""} ${w}×${h} 过大：需要 ${mib(bytes)} MiB，超过 2048 MiB 的上限。请减少帧数、帧间距或导出倍率。`,
   );
 }
 
@@ -69,7 +69,6 @@ export function buildSpriteSheet(doc: SheetDocument, options: BuildOptions = {})
   const dw = doc.w;
   const dh = doc.h;
   const n = indices.length;
-  let scratch = new Uint8ClampedArray(dw * dh * 4);
 
   const compositeWords = (index: number): Int32Array => {
     let out = doc.composite(index, scratch);
@@ -81,21 +80,34 @@ export function buildSpriteSheet(doc: SheetDocument, options: BuildOptions = {})
     return words(out)!;
   };
 
+  // Magnified sheet size for cells of maxW × maxH.
+  const sizeFor = (cw: number, ch: number): [number, number] => [
+    (vertical ? cw : n * cw + (n - 1) * pad) * s,
+    (vertical ? n * ch + (n - 1) * pad : ch) * s,
+  ];
+  // Cells only grow while frames are measured: refuse as soon as even the cells so far are too large.
+  const refuseEarly = (cw: number, ch: number) => {
+    const [w, h] = sizeFor(cw, ch);
+    if (!(w * h * 4 <= MAX_SHEET_BYTES)) throw sizeError(w, h, trim);
+  };
+
   // Phase 1: the kept region of every frame (trimmed frames keep a packed copy of it).
   const kept: Kept[] = [];
   let maxW = trim ? 1 : dw;
   let maxH = trim ? 1 : dh;
-  let held = 0;
+  refuseEarly(maxW, maxH);
+  let scratch = new Uint8ClampedArray(dw * dh * 4);
   if (trim) {
     for (const index of indices) {
       const c = compositeWords(index);
       const box = bbox(scratch, dw, dh);
       const k: Kept = box ? { index, x: box.x0, y: box.y0, w: box.w, h: box.h } : { index, x: 0, y: 0, w: 1, h: 1 };
-      maxW = Math.max(maxW, k.w);
-      maxH = Math.max(maxH, k.h);
-      held += k.w * k.h * 4;
-      // Past the limit the sheet is refused below; stop holding pixels but keep measuring.
-      if (box && held <= MAX_SHEET_BYTES) {
+      if (k.w > maxW || k.h > maxH) {
+        maxW = Math.max(maxW, k.w);
+        maxH = Math.max(maxH, k.h);
+        refuseEarly(maxW, maxH);
+      }
+      if (box) {
         // Raw copy; alpha-0 pixels are dropped when the rows are written into the sheet.
         const px = new Int32Array(k.w * k.h);
         for (let j = 0; j < k.h; j++) {
@@ -111,10 +123,7 @@ export function buildSpriteSheet(doc: SheetDocument, options: BuildOptions = {})
   }
 
   // Phase 2: layout and one allocation of the finished (magnified) sheet.
-  const sheetW = vertical ? maxW : n * maxW + (n - 1) * pad;
-  const sheetH = vertical ? n * maxH + (n - 1) * pad : maxH;
-  const outW = sheetW * s;
-  const outH = sheetH * s;
+  const [outW, outH] = sizeFor(maxW, maxH);
   const rgba = allocSheet(outW, outH);
   const d32 = words(rgba)!;
 
@@ -132,7 +141,7 @@ export function buildSpriteSheet(doc: SheetDocument, options: BuildOptions = {})
       const bad = findColouredTransparent(d32, from, to);
       if (bad >= 0) throw transparencyError(rgba, bad);
     };
-    for (let r = 0; r < sheetH; r++) {
+    for (let r = 0, rows = outH / s; r < rows; r++) {
       const o = r * s * outW;
       if (vertical) {
         const cell = Math.floor(r / (maxH + pad));
