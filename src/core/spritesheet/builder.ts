@@ -96,7 +96,7 @@ export function buildSpriteSheet(doc: SheetDocument, options: BuildOptions = {})
   let maxW = trim ? 1 : dw;
   let maxH = trim ? 1 : dh;
   refuseEarly(maxW, maxH);
-  let scratch = new Uint8ClampedArray(dw * dh * 4);
+  const scratch = new Uint8ClampedArray(dw * dh * 4);
   if (trim) {
     for (const index of indices) {
       const c = compositeWords(index);
@@ -176,7 +176,6 @@ export function buildSpriteSheet(doc: SheetDocument, options: BuildOptions = {})
     });
     assertTransparentBackground(rgba);
   }
-  scratch = new Uint8ClampedArray(0);
 
   const frames: PlacedFrame[] = kept.map((k, cell) => ({
     filename: `${doc.name} ${k.index}`,
