@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { Document } from "../document.ts";
 import {
+  buildSpriteSheet,
   cocosJson,
   ENGINES,
   exportBaseName,
@@ -277,5 +279,29 @@ describe("engine table and file names", () => {
     ["英雄 走路", "英雄 走路"],
   ])("base name of %j is %j", (name, base) => {
     expect(exportBaseName(name)).toBe(base);
+  });
+});
+
+describe("descriptors of built sheets", () => {
+  it('a 4× sheet keeps scale "1" with its magnified size; frame names keep the raw document name', () => {
+    const doc = new Document(5, 3, "a/b:c");
+    doc.addFrame(0, false);
+    doc.layers[0]!.ensureCel(doc.frames[1]!.id).setPixel(1, 1, [1, 2, 3, 255]);
+    const sheet = buildSpriteSheet(doc, { scale: 4, padding: 1 });
+    sheet.imageName = `${exportBaseName(doc.name)}.png`;
+    for (const text of [sliceJson(doc, sheet), phaserJson(doc, sheet)]) {
+      const j = JSON.parse(text);
+      expect(j.meta.scale).toBe("1");
+      expect(j.meta.size).toEqual({ w: 44, h: 12 });
+      expect(j.meta.image).toBe("a_b_c.png");
+      expect(Object.keys(j.frames)).toEqual(["a/b:c 0", "a/b:c 1"]);
+      expect(j.frames["a/b:c 1"].frame).toEqual({ x: 24, y: 0, w: 20, h: 12 });
+    }
+    const tres = godotTres(doc, sheet);
+    expect(tres).toContain(`path="res://a_b_c.png" id="1_sheet"]\n`);
+    expect(tres).toContain("region = Rect2(24, 0, 20, 12)\n");
+    expect(godotAtlasTres(sheet.imageName, sheet.w, sheet.h, exportBaseName(doc.name))).toContain(
+      `resource_name = &"a_b_c"\natlas = ExtResource("1_tex")\nregion = Rect2(0, 0, 44, 12)\n`,
+    );
   });
 });
