@@ -3,7 +3,7 @@
 // that the page installs (the browser's image decoder).
 
 import { decode as fastPngDecode } from "fast-png";
-import { hasPngSignature, MAX_DECODED_BYTES, readU32, walkChunks } from "./chunks.ts";
+import { hasPngSignature, IEND_CHUNK, MAX_DECODED_BYTES, readU32, walkChunks } from "./chunks.ts";
 import { crc32 } from "./crc.ts";
 import { zlibInflateCapped, zlibPlatform } from "./deflate.ts";
 import { sniffImageSize } from "./sniff.ts";
@@ -65,13 +65,20 @@ interface PngHeader {
   /** Bytes of the filtered scanlines the zlib stream must inflate to. */
   rawSize: number;
   idat: Uint8Array[];
+  /** End of the last complete chunk, CRC included; whether an IEND was seen. */
+  end: number;
+  iend: boolean;
 }
 
 /** Reads and checks IHDR and collects IDAT, refusing impossible or oversized images up front. */
 function readHeader(bytes: Uint8Array): PngHeader {
   let head: PngHeader | undefined;
   const idat: Uint8Array[] = [];
+  let end = 8;
+  let iend = false;
   for (const c of walkChunks(bytes)) {
+    if (c.end === c.start + c.length && c.end + 4 <= bytes.length) end = c.end + 4;
+    if (c.type === "IEND") iend = true;
     // Critical chunks (upper-case first letter) must be intact; a cut-short one is caught later.
     const critical = c.type.charCodeAt(0) < 0x61;
     if (critical && c.end === c.start + c.length && c.end + 4 <= bytes.length) {
@@ -103,13 +110,15 @@ function readHeader(bytes: Uint8Array): PngHeader {
           if (pw > 0 && ph > 0) rawSize += (Math.ceil((pw * bits) / 8) + 1) * ph;
         }
       }
-      head = { w, h, depth, colorType, interlaced, rawSize, idat };
+      head = { w, h, depth, colorType, interlaced, rawSize, idat, end: 0, iend: false };
     } else if (c.type === "IDAT") {
       idat.push(bytes.subarray(c.start, c.end));
     }
   }
   if (!head) throw damaged("缺少文件头（IHDR）");
   if (idat.length === 0) throw damaged("缺少图像数据");
+  head.end = end;
+  head.iend = iend;
   return head;
 }
 
@@ -286,7 +295,8 @@ async function decodePngGeneral(bytes: Uint8Array): Promise<RgbaImage> {
   }
   let png: ReturnType<typeof fastPngDecode>;
   try {
-    png = fastPngDecode(bytes);
+    // All image data is there (checked above); a missing end marker alone is no reason to fail.
+    png = fastPngDecode(head.iend ? bytes : withIend(bytes, head.end));
   } catch (e) {
     throw damaged(`无法解码（${e instanceof Error ? e.message : String(e)}）`);
   }
@@ -305,6 +315,13 @@ async function decodePngGeneral(bytes: Uint8Array): Promise<RgbaImage> {
       transparency: png.transparency,
     }),
   };
+}
+
+function withIend(bytes: Uint8Array, end: number): Uint8Array {
+  const out = new Uint8Array(end + IEND_CHUNK.length);
+  out.set(bytes.subarray(0, end));
+  out.set(IEND_CHUNK, end);
+  return out;
 }
 
 /** Palette and tRNS of a PNG, read without decoding its pixels. */

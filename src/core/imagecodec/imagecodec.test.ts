@@ -236,6 +236,15 @@ describe("decodeImageAny", () => {
     expect(Array.from(img.data)).toEqual(Array.from(expectedRgba(spec)));
   });
 
+  it("reads a PNG without its end chunk, or with bytes after it", async () => {
+    const spec = variantSpecs()[24]!.spec;
+    const png = buildPng(spec);
+    const want = Array.from(expectedRgba(spec));
+    expect(Array.from((await decodeImageAny(png.subarray(0, png.length - 12))).data)).toEqual(want);
+    const trailing = concat([png, Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9)]);
+    expect(Array.from((await decodeImageAny(trailing)).data)).toEqual(want);
+  });
+
   it("returns stored files through the stored reader, full transparency included", async () => {
     const img = new Uint8Array(5 * 5 * 4);
     img[40] = 9;
