@@ -37,13 +37,13 @@ export function run(): void {
   const out = new Uint8ClampedArray(doc.w * doc.h * 4);
   const base = bench.time(() => {
     for (const i of frames) doc.composite(i, out);
-  }, 3);
+  });
   gc();
   let size = "";
   const t = bench.time(() => {
     const s = buildSpriteSheet(doc, { trim: true, padding: 2, scale: 2 });
     size = `${s.w}×${s.h}`;
-  }, 3);
+  });
   bench.ratio(
     `buildSpriteSheet 256 frames of 256×256, trim, padding 2, scale 2 (${size}) vs compositing them once`,
     t,
