@@ -35,6 +35,25 @@ describe("packed colours and the histogram", () => {
       [packColor(1, 1, 1, 255), 2],
     ]);
   });
+
+  it("agrees with a plain count over many colours", () => {
+    const n = 60000;
+    const img = new Uint8ClampedArray(n * 4);
+    let seed = 3;
+    const want = new Map<number, number>();
+    for (let i = 0; i < n; i++) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      // About 20 000 distinct values, all four bytes used, some transparent.
+      const v = (seed >>> 0) % 20011;
+      const px: Px = [255 - (v & 255), (v >> 8) * 3, v % 7, v % 9 === 0 ? 0 : 1 + (v % 255)];
+      img.set(px, i * 4);
+      if (px[3] !== 0) {
+        const k = packColor(...px);
+        want.set(k, (want.get(k) ?? 0) + 1);
+      }
+    }
+    expect([...histogram(img)]).toEqual([...want]);
+  });
 });
 
 describe("medianCut", () => {

@@ -30,6 +30,75 @@ export function unpackColor(key: number): RGBA {
   return [(key >>> 24) & 255, (key >>> 16) & 255, (key >>> 8) & 255, key & 255];
 }
 
+/**
+ * Packed key → small integer, open addressing. Key 0 marks an empty slot, which is safe because
+ * only colours with alpha above 0 are stored. Much faster than a Map for hundreds of thousands of colours.
+ */
+class KeyTable {
+  private keys: Uint32Array;
+  private vals: Int32Array;
+  private mask: number;
+  private shift: number;
+  private size = 0;
+
+  /** `capacity` must be a power of two. */
+  constructor(capacity = 4096) {
+    this.keys = new Uint32Array(capacity);
+    this.vals = new Int32Array(capacity);
+    this.mask = capacity - 1;
+    this.shift = 32 - Math.log2(capacity);
+  }
+
+  /** The stored value, or −1. */
+  get(key: number): number {
+    // Multiplicative hashing: the high bits of the product mix every byte of the key.
+    let i = Math.imul(key, 0x9e3779b1) >>> this.shift;
+    for (;;) {
+      const k = this.keys[i]!;
+      if (k === key) return this.vals[i]!;
+      if (k === 0) return -1;
+      i = (i + 1) & this.mask;
+    }
+  }
+
+  set(key: number, val: number): void {
+    if ((this.size + 1) * 2 > this.keys.length) this.grow();
+    let i = Math.imul(key, 0x9e3779b1) >>> this.shift;
+    for (;;) {
+      const k = this.keys[i]!;
+      if (k === key) {
+        this.vals[i] = val;
+        return;
+      }
+      if (k === 0) {
+        this.keys[i] = key;
+        this.vals[i] = val;
+        this.size++;
+        return;
+      }
+      i = (i + 1) & this.mask;
+    }
+  }
+
+  private grow(): void {
+    const keys = this.keys;
+    const vals = this.vals;
+    this.keys = new Uint32Array(keys.length * 2);
+    this.vals = new Int32Array(keys.length * 2);
+    this.mask = this.keys.length - 1;
+    this.shift--;
+    this.size = 0;
+    for (let i = 0; i < keys.length; i++) if (keys[i] !== 0) this.set(keys[i]!, vals[i]!);
+  }
+}
+
+/** A starting table size for up to n keys: room for many without a large up-front allocation. */
+function tableSize(n: number): number {
+  let c = 1024;
+  while (c < 2 * Math.min(n, 1 << 18)) c *= 2;
+  return c;
+}
+
 /** Distinct opaque colours in first-occurrence order with their pixel counts. */
 interface Hist {
   keys: number[];
@@ -38,7 +107,7 @@ interface Hist {
 }
 
 function buildHist(data: ArrayLike<number>): Hist {
-  const index = new Map<number, number>();
+  const index = new KeyTable(tableSize(data.length / 4));
   const keys: number[] = [];
   const counts: number[] = [];
   let opaque = 0;
@@ -52,7 +121,7 @@ function buildHist(data: ArrayLike<number>): Hist {
     const key = ((data[i]! << 24) | (data[i + 1]! << 16) | (data[i + 2]! << 8) | a) >>> 0;
     if (key !== lastKey) {
       let k = index.get(key);
-      if (k === undefined) {
+      if (k < 0) {
         k = keys.length;
         index.set(key, k);
         keys.push(key);
@@ -107,8 +176,9 @@ function widestChannel(box: Box, ch: Uint8Array[]): number {
     let lo = 255;
     let hi = 0;
     const t = ch[c]!;
-    for (const i of box.colors) {
-      const v = t[i]!;
+    const list = box.colors;
+    for (let j = 0; j < list.length; j++) {
+      const v = t[list[j]!]!;
       if (v < lo) lo = v;
       if (v > hi) hi = v;
     }
@@ -121,10 +191,13 @@ function widestChannel(box: Box, ch: Uint8Array[]): number {
 /** Stable sort of the box's colours by one channel (counting sort keeps equal values in order). */
 function sortByChannel(colors: Int32Array, t: Uint8Array): Int32Array {
   const start = new Int32Array(257);
-  for (const i of colors) start[t[i]! + 1]!++;
+  for (let j = 0; j < colors.length; j++) start[t[colors[j]!]! + 1]!++;
   for (let v = 0; v < 256; v++) start[v + 1]! += start[v]!;
   const out = new Int32Array(colors.length);
-  for (const i of colors) out[start[t[i]!]!++] = i;
+  for (let j = 0; j < colors.length; j++) {
+    const i = colors[j]!;
+    out[start[t[i]!]!++] = i;
+  }
   return out;
 }
 
@@ -170,7 +243,8 @@ function medianCutHist(h: Hist, n: number): RGBA[] {
   }
   return boxes.map((box) => {
     const s = [0, 0, 0, 0];
-    for (const i of box.colors) {
+    for (let j = 0; j < box.colors.length; j++) {
+      const i = box.colors[j]!;
       const k = cnt[i]!;
       for (let c = 0; c < 4; c++) s[c]! += ch[c]![i]! * k;
     }
@@ -180,7 +254,7 @@ function medianCutHist(h: Hist, n: number): RGBA[] {
 
 function sum(idx: Int32Array, cnt: Float64Array): number {
   let s = 0;
-  for (const i of idx) s += cnt[i]!;
+  for (let j = 0; j < idx.length; j++) s += cnt[idx[j]!]!;
   return s;
 }
 
@@ -309,13 +383,13 @@ type Finder = (r: number, g: number, b: number, a: number) => number;
 
 /** Nearest palette index (first among equals), memoised by packed key for this one call. */
 function nearestFinder(pal: RGBA[]): Finder {
-  const memo = new Map<number, number>();
+  const memo = new KeyTable();
   const flat = new Float64Array(pal.length * 4);
   for (let i = 0; i < pal.length; i++) flat.set(pal[i]!, i * 4);
   return (r, g, b, a) => {
     const key = packColor(r, g, b, a);
     const hit = memo.get(key);
-    if (hit !== undefined) return hit;
+    if (hit >= 0) return hit;
     let best = 0;
     let bestD = Number.POSITIVE_INFINITY;
     for (let j = 0, o = 0; o < flat.length; j++, o += 4) {
