@@ -1,6 +1,7 @@
 // Page entry: platform first (files and the settings store), then the theme, then the editor.
 import { applyTheme, loadSettings } from "../core/settings.ts";
 import { start } from "../ui/app/index.ts";
+import { installImageDecoder } from "../ui/imagedecoder.ts";
 import { installPlatform } from "../ui/platform/index.ts";
 import "../ui/theme.ts";
 
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
   } catch (err) {
     console.error("platform", err);
   }
+  installImageDecoder();
   applyTheme(loadSettings().theme);
   const root = document.getElementById("app") ?? document.body;
   start(root);
