@@ -41,6 +41,10 @@ export interface CelAddress {
   frameId: number;
 }
 
+// Local copies for hot paths: some module loaders turn imports into getters.
+const SHIFT = CHUNK_SHIFT;
+const BYTES = CHUNK_BYTES;
+
 /** Pixel memory the history may keep before it drops its oldest commands. */
 export const HISTORY_BYTE_BUDGET = 2 ** 30;
 
@@ -52,22 +56,22 @@ let copyNext = COPY_SLAB;
 
 function copyChunk(src: ArrayLike<number>): ChunkData {
   if (copyNext === COPY_SLAB) {
-    copySlab = new ArrayBuffer(CHUNK_BYTES * COPY_SLAB);
+    copySlab = new ArrayBuffer(BYTES * COPY_SLAB);
     copyNext = 0;
   }
-  const c = new Uint8ClampedArray(copySlab!, CHUNK_BYTES * copyNext++, CHUNK_BYTES);
+  const c = new Uint8ClampedArray(copySlab!, BYTES * copyNext++, BYTES);
   c.set(src);
   return c;
 }
 
 function sameBytes(a: ChunkData, b: ChunkData): boolean {
   if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const a32 = new Uint32Array(a.buffer, a.byteOffset, CHUNK_BYTES >> 2);
-    const b32 = new Uint32Array(b.buffer, b.byteOffset, CHUNK_BYTES >> 2);
+    const a32 = new Uint32Array(a.buffer, a.byteOffset, BYTES >> 2);
+    const b32 = new Uint32Array(b.buffer, b.byteOffset, BYTES >> 2);
     for (let i = 0; i < a32.length; i++) if (a32[i] !== b32[i]) return false;
     return true;
   }
-  for (let i = 0; i < CHUNK_BYTES; i++) if (a[i] !== b[i]) return false;
+  for (let i = 0; i < BYTES; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
@@ -91,9 +95,66 @@ function applyChunks(cel: ChunkedPixelBuffer, map: ChunkMap): void {
   cel.invalidateCache();
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const clampScratch = new Uint8ClampedArray(4);
+const wordViews = new WeakMap<ChunkData, Int32Array>();
+
+function words(c: ChunkData): Int32Array {
+  let v = wordViews.get(c);
+  if (!v) {
+    v = new Int32Array(c.buffer, c.byteOffset, BYTES >> 2);
+    wordViews.set(c, v);
+  }
+  return v;
+}
+
+/**
+ * Sets pixels a..b (inside the canvas) of row y to the colour straight in chunk storage, with the
+ * effect of per-pixel setPixel calls: dirty marks where something changed, and no storage for a
+ * chunk in which nothing would change.
+ */
+function writeRun(cel: ChunkedPixelBuffer, y: number, a: number, b: number, color: ReadonlyRGBA): boolean {
+  if (!LITTLE_ENDIAN) {
+    let changed = false;
+    for (let x = a; x <= b; x++) if (cel.setPixel(x, y, color)) changed = true;
+    return changed;
+  }
+  clampScratch[0] = color[0];
+  clampScratch[1] = color[1];
+  clampScratch[2] = color[2];
+  clampScratch[3] = color[3];
+  const packed = new Int32Array(clampScratch.buffer)[0]!;
+  const cy = y >> SHIFT;
+  const base = (y & 63) << SHIFT;
+  let changed = false;
+  for (let cx = a >> SHIFT; cx <= b >> SHIFT; cx++) {
+    const key = cy * cel.chunksX + cx;
+    const lo = Math.max(a, cx << SHIFT) & 63;
+    const hi = Math.min(b, (cx << SHIFT) + 63) & 63;
+    let c = cel.chunks.get(key);
+    if (!c) {
+      if (packed === 0) continue;
+      c = cel.chunk(cx, cy, true)!;
+    }
+    const v = words(c);
+    let hit = false;
+    for (let i = base + lo; i <= base + hi; i++) {
+      if (v[i] !== packed) {
+        v[i] = packed;
+        hit = true;
+      }
+    }
+    if (hit) {
+      cel.dirtyChunks.add(key);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
 function mapBytes(map: ChunkMap): number {
   let n = 0;
-  for (const v of map.values()) if (v) n += CHUNK_BYTES;
+  for (const v of map.values()) if (v) n += BYTES;
   return n;
 }
 
@@ -363,7 +424,7 @@ export class History {
   /** Estimate for the status bar: two whole chunks per patch entry on the undo stack. */
   byteLength(): number {
     let n = 0;
-    for (const c of this.undoStack) if (c instanceof PixelPatch) n += c.chunkCount() * 2 * CHUNK_BYTES;
+    for (const c of this.undoStack) if (c instanceof PixelPatch) n += c.chunkCount() * 2 * BYTES;
     return n;
   }
 
@@ -453,7 +514,18 @@ export class RecordingView implements PixelSurface {
     return this._cel.setPixel(x, y, color);
   }
 
-  // Bulk writers go pixel by pixel through the recording setPixel, so nothing escapes undo.
+  /** Sets pixels x0..x1 of row y (clipped to the canvas) to the colour, recording first. */
+  fillSpan(y: number, x0: number, x1: number, color: ReadonlyRGBA): boolean {
+    const cel = this._cel;
+    y = Math.floor(y);
+    const a = Math.max(0, Math.ceil(x0));
+    const b = Math.min(cel.w - 1, Math.floor(x1));
+    if (!(y >= 0 && y < cel.h && a <= b)) return false;
+    this._rec.touchRect(a, y, b, y);
+    return writeRun(cel, y, a, b, color);
+  }
+
+  // Bulk writers record the rectangle they cover before writing, so nothing escapes undo.
   fillRect(x0: number, y0: number, x1: number, y1: number, color: ReadonlyRGBA): boolean {
     this._rec.touchRect(x0, y0, x1, y1);
     return this._cel.fillRect(x0, y0, x1, y1, color);
@@ -511,8 +583,8 @@ export class StrokeRecorder {
     const iy = Math.trunc(y);
     const cel = this.cel;
     if (!(ix >= 0 && iy >= 0)) return;
-    const cx = ix >> CHUNK_SHIFT;
-    const cy = iy >> CHUNK_SHIFT;
+    const cx = ix >> SHIFT;
+    const cy = iy >> SHIFT;
     if (ix > 0x7fffffff || iy > 0x7fffffff || cx >= cel.chunksX || cy >= cel.chunksY) return;
     const key = cy * cel.chunksX + cx;
     if (key === this._lastKey) return;
@@ -530,8 +602,8 @@ export class StrokeRecorder {
     const top = Math.max(0, Math.trunc(Math.min(y0, y1)));
     const bottom = Math.min(cel.h - 1, Math.trunc(Math.max(y0, y1)));
     if (!(left <= right && top <= bottom)) return;
-    for (let cy = top >> CHUNK_SHIFT; cy <= bottom >> CHUNK_SHIFT; cy++) {
-      for (let cx = left >> CHUNK_SHIFT; cx <= right >> CHUNK_SHIFT; cx++) {
+    for (let cy = top >> SHIFT; cy <= bottom >> SHIFT; cy++) {
+      for (let cx = left >> SHIFT; cx <= right >> SHIFT; cx++) {
         const key = cy * cel.chunksX + cx;
         if (this.before.has(key)) continue;
         const c = cel.chunks.get(key);

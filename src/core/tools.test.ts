@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ReadonlyRGBA, RGBA } from "./color.ts";
 import { colorDistance } from "./color.ts";
+import { StrokeRecorder } from "./history.ts";
 import { ChunkedPixelBuffer } from "./pixelbuffer.ts";
 import {
   BrushShape,
@@ -301,6 +302,7 @@ describe("floodFill", () => {
       const w = 1 + Math.floor(rand() * 150);
       const h = 1 + Math.floor(rand() * 90);
       const buf = new ChunkedPixelBuffer(w, h);
+      const viewed = new ChunkedPixelBuffer(w, h);
       const flat = new FlatSurface(w, h);
       const density = rand();
       for (let y = 0; y < h; y++) {
@@ -308,6 +310,7 @@ describe("floodFill", () => {
           if (rand() > density) continue;
           const c = colours[Math.floor(rand() * colours.length)]!;
           buf.setPixel(x, y, c);
+          viewed.setPixel(x, y, c);
           flat.setPixel(x, y, c);
         }
       }
@@ -323,6 +326,8 @@ describe("floodFill", () => {
       const before = flat.data.slice();
       const ok = floodFill(buf, sx, sy, fill, tol, clip);
       floodFill(flat, sx, sy, fill, tol, clip);
+      const rec = new StrokeRecorder(viewed);
+      expect(floodFill(rec.proxy(), sx, sy, fill, tol, clip)).toBe(ok);
       const want = before.slice();
       for (const p of region) {
         const [x, y] = p.split(",").map(Number) as [number, number];
@@ -330,6 +335,9 @@ describe("floodFill", () => {
       }
       expect(firstDifference(buf.flatten(), want)).toBe(-1);
       expect(firstDifference(flat.data, want)).toBe(-1);
+      expect(firstDifference(viewed.flatten(), want)).toBe(-1);
+      rec.rollback();
+      expect(firstDifference(viewed.flatten(), before)).toBe(-1);
       expect(ok).toBe(!want.every((v, i) => v === before[i]));
     }
   });
@@ -451,6 +459,9 @@ describe("rectangles", () => {
       const clip = rand() < 0.4 ? normalizeRect({ x: pick(), y: pick() }, { x: pick(), y: pick() }) : undefined;
       const got = new FlatSurface(w, h);
       drawRect(got, x0, y0, x1, y1, RED, size, shape, filled, clip);
+      const viewed = new ChunkedPixelBuffer(w, h);
+      drawRect(new StrokeRecorder(viewed).proxy(), x0, y0, x1, y1, RED, size, shape, filled, clip);
+      expect(painted(viewed)).toEqual(painted(got));
       const ref = new FlatSurface(w, h);
       const [xa, xb, ya, yb] = [Math.min(x0, x1), Math.max(x0, x1), Math.min(y0, y1), Math.max(y0, y1)];
       for (let y = ya; y <= yb; y++)

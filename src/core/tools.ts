@@ -4,6 +4,10 @@
 import { colorDistance, type ReadonlyRGBA, type RGBA } from "./color.ts";
 import { CHUNK_MASK, CHUNK_SHIFT } from "./constants.ts";
 
+// Local copies: hot loops read these per pixel, and some module loaders turn imports into getters.
+const SHIFT = CHUNK_SHIFT;
+const MASK = CHUNK_MASK;
+
 export const Tool = {
   Brush: "brush",
   Eraser: "eraser",
@@ -55,6 +59,15 @@ export interface PixelSurface {
 interface ChunkReadable {
   readonly chunksX: number;
   readonly chunks: ReadonlyMap<number, Uint8ClampedArray | Uint8Array>;
+}
+
+/**
+ * Optional run writer: sets pixels x0..x1 of row y to the colour, as that many setPixel calls
+ * would (same recording, same dirty marks, no storage for a chunk where nothing changes).
+ * Returns whether a pixel changed.
+ */
+export interface SpanWritable {
+  fillSpan(y: number, x0: number, x1: number, color: ReadonlyRGBA): boolean;
 }
 
 /** Canvas pixels, x0 ≤ x1 and y0 ≤ y1, both corners included. */
@@ -135,8 +148,14 @@ function int(v: number): number {
   return Math.trunc(v) + 0;
 }
 
+function spanWriter(s: PixelSurface): SpanWritable | undefined {
+  return typeof (s as Partial<SpanWritable>).fillSpan === "function" ? (s as unknown as SpanWritable) : undefined;
+}
+
 function writeSpan(s: PixelSurface, y: number, a: number, b: number, color: ReadonlyRGBA): void {
-  for (let x = a; x <= b; x++) s.setPixel(x, y, color);
+  const sw = spanWriter(s);
+  if (sw) sw.fillSpan(y, a, b, color);
+  else for (let x = a; x <= b; x++) s.setPixel(x, y, color);
 }
 
 /** Stamps the brush centred on (x, y): an odd square, circle or diamond of side 2·floor(size/2) + 1. */
@@ -179,8 +198,9 @@ export function pickColor(surface: PixelSurface, x: number, y: number): RGBA | u
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const clampScratch = new Uint8ClampedArray(4);
 
+// Signed, so packed values stay 32-bit integers in optimised code (Int32Array reads match).
 function pack(r: number, g: number, b: number, a: number): number {
-  return (r | (g << 8) | (b << 16) | (a << 24)) >>> 0;
+  return r | (g << 8) | (b << 16) | (a << 24);
 }
 
 function unpack(v: number): RGBA {
@@ -225,38 +245,19 @@ export function matchPixel(
   return colorsMatch(pack(p[0], p[1], p[2], p[3]), pack(target[0], target[1], target[2], target[3]), tolerance);
 }
 
-type Reader = (x: number, y: number) => number;
-
-/** Packed-pixel reader; over chunk storage it caches one 32-bit view per chunk. */
-function makeReader(s: PixelSurface): { read: Reader; wrote: (x: number, y: number) => void } {
-  const cr = s as unknown as Partial<ChunkReadable>;
-  if (LITTLE_ENDIAN && cr.chunks instanceof Map && typeof cr.chunksX === "number") {
-    const chunks = cr.chunks;
-    const cxn = cr.chunksX;
-    // undefined: not looked up yet; null: no storage (yet).
-    const views: (Uint32Array | null | undefined)[] = new Array(cxn * Math.ceil(s.h / 64)).fill(undefined);
-    const read: Reader = (x, y) => {
-      const key = (y >> CHUNK_SHIFT) * cxn + (x >> CHUNK_SHIFT);
-      let v = views[key];
-      if (v === undefined) {
-        const c = chunks.get(key);
-        v = c ? new Uint32Array(c.buffer, c.byteOffset, 4096) : null;
-        views[key] = v;
-      }
-      return v === null ? 0 : v[((y & CHUNK_MASK) << CHUNK_SHIFT) | (x & CHUNK_MASK)]!;
-    };
-    // A write may have allocated the chunk: look it up again next time.
-    const wrote = (x: number, y: number): void => {
-      const key = (y >> CHUNK_SHIFT) * cxn + (x >> CHUNK_SHIFT);
-      if (views[key] === null) views[key] = undefined;
-    };
-    return { read, wrote };
+/** Seed points of the fill, x and y interleaved. */
+class SeedStack {
+  data = new Int32Array(1024);
+  sp = 0;
+  push(x: number, y: number): void {
+    if (this.sp + 2 > this.data.length) {
+      const grown = new Int32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.sp++] = x;
+    this.data[this.sp++] = y;
   }
-  const read: Reader = (x, y) => {
-    const p = s.pixelAt(x, y);
-    return pack(p[0], p[1], p[2], p[3]);
-  };
-  return { read, wrote: () => {} };
 }
 
 /**
@@ -276,42 +277,52 @@ export function floodFill(
   y = Math.floor(y);
   const bd = bounds(surface, clip);
   if (!bd || x < bd.L || x > bd.R || y < bd.T || y > bd.B) return false;
-  const { L, T, R, B } = bd;
   const fill = storedColor(color);
   const fill32 = pack(fill[0], fill[1], fill[2], fill[3]);
-  const { read, wrote } = makeReader(surface);
+  const tol = Math.max(0, Number(tolerance) || 0);
+  const cs = surface as unknown as Partial<ChunkReadable>;
+  if (LITTLE_ENDIAN && cs.chunks instanceof Map && typeof cs.chunksX === "number") {
+    return fillChunked(surface, cs as ChunkReadable, x, y, fill, fill32, tol, bd);
+  }
+  return fillGeneric(surface, x, y, fill, fill32, tol, bd);
+}
+
+/** Marks taken pixels; only needed when the fill colour itself would match the target. */
+function makeMark(fill32: number, target: number, tol: number, w: number, h: number): Uint32Array | undefined {
+  return colorsMatch(fill32, target, tol) ? new Uint32Array(Math.ceil((w * h) / 32)) : undefined;
+}
+
+function isMarked(mark: Uint32Array, i: number): boolean {
+  return (mark[i >>> 5]! & (1 << (i & 31))) !== 0;
+}
+
+/** The fill over any surface, one pixelAt per test. */
+function fillGeneric(
+  s: PixelSurface,
+  x: number,
+  y: number,
+  fill: RGBA,
+  fill32: number,
+  tol: number,
+  bd: Bounds,
+): boolean {
+  const { L, T, R, B } = bd;
+  const w = s.w;
+  const read = (px: number, py: number): number => {
+    const p = s.pixelAt(px, py);
+    return pack(p[0], p[1], p[2], p[3]);
+  };
   const target = read(x, y);
   if (target === fill32) return false;
-  const tol = Math.max(0, Number(tolerance) || 0);
-  // Written pixels only need a mark when the fill colour itself would match the target.
-  const w = surface.w;
-  const mark = colorsMatch(fill32, target, tol) ? new Uint32Array(Math.ceil((w * surface.h) / 32)) : undefined;
-  const matches = (px: number, py: number): boolean => {
-    if (mark) {
-      const i = py * w + px;
-      if (mark[i >>> 5]! & (1 << (i & 31))) return false;
-    }
-    const v = read(px, py);
-    return v === target || (tol > 0 && colorsMatch(v, target, tol));
-  };
-
-  let stack = new Int32Array(1024);
-  let sp = 0;
-  const push = (px: number, py: number): void => {
-    if (sp + 2 > stack.length) {
-      const grown = new Int32Array(stack.length * 2);
-      grown.set(stack);
-      stack = grown;
-    }
-    stack[sp++] = px;
-    stack[sp++] = py;
-  };
-
+  const mark = makeMark(fill32, target, tol, w, s.h);
+  const matches = (px: number, py: number): boolean =>
+    !(mark && isMarked(mark, py * w + px)) && colorsMatch(read(px, py), target, tol);
+  const stack = new SeedStack();
+  stack.push(x, y);
   let changed = false;
-  push(x, y);
-  while (sp > 0) {
-    const sy = stack[--sp]!;
-    const sx = stack[--sp]!;
+  while (stack.sp > 0) {
+    const sy = stack.data[--stack.sp]!;
+    const sx = stack.data[--stack.sp]!;
     let lx = sx;
     if (matches(sx, sy)) {
       while (lx > L && matches(lx - 1, sy)) lx--;
@@ -320,28 +331,144 @@ export function floodFill(
     }
     let upPrev = false;
     let downPrev = false;
-    const hasUp = sy > T;
-    const hasDown = sy < B;
     for (let px = lx; px <= R && matches(px, sy); px++) {
       if (read(px, sy) !== fill32) {
-        surface.setPixel(px, sy, fill);
-        wrote(px, sy);
+        s.setPixel(px, sy, fill);
         changed = true;
       }
-      if (mark) {
-        const i = sy * w + px;
-        mark[i >>> 5]! |= 1 << (i & 31);
-      }
-      if (hasUp) {
+      if (mark) mark[(sy * w + px) >>> 5]! |= 1 << ((sy * w + px) & 31);
+      if (sy > T) {
         const m = matches(px, sy - 1);
-        if (m && !upPrev) push(px, sy - 1);
+        if (m && !upPrev) stack.push(px, sy - 1);
+        upPrev = m;
+      }
+      if (sy < B) {
+        const m = matches(px, sy + 1);
+        if (m && !downPrev) stack.push(px, sy + 1);
+        downPrev = m;
+      }
+    }
+  }
+  return changed;
+}
+
+/**
+ * The same fill reading chunk storage directly: the three rows a span looks at are read through
+ * 32-bit views fetched once per chunk column. Writes still go through the surface's setPixel.
+ */
+function fillChunked(
+  s: PixelSurface,
+  cs: ChunkReadable,
+  x: number,
+  y: number,
+  fill: RGBA,
+  fill32: number,
+  tol: number,
+  bd: Bounds,
+): boolean {
+  const { L, T, R, B } = bd;
+  const w = s.w;
+  const cxn = cs.chunksX;
+  const chunks = cs.chunks;
+  // undefined: not looked up yet; null: no storage when looked up.
+  const views: (Int32Array | null | undefined)[] = new Array(cxn * Math.ceil(s.h / 64)).fill(undefined);
+  const view = (key: number): Int32Array | null => {
+    let v = views[key];
+    if (v === undefined) {
+      const c = chunks.get(key);
+      v = c ? new Int32Array(c.buffer, c.byteOffset, 4096) : null;
+      views[key] = v;
+    }
+    return v;
+  };
+  const readAt = (px: number, py: number): number => {
+    const v = view((py >> SHIFT) * cxn + (px >> SHIFT));
+    return v === null ? 0 : v[((py & MASK) << SHIFT) | (px & MASK)]!;
+  };
+  const target = readAt(x, y);
+  if (target === fill32) return false;
+  const loose = tol > 0;
+  const mark = makeMark(fill32, target, tol, w, s.h);
+  const matches = (px: number, py: number): boolean => {
+    if (mark && isMarked(mark, py * w + px)) return false;
+    const v = readAt(px, py);
+    return v === target || (loose && colorsMatch(v, target, tol));
+  };
+  // With a run writer, each span is written once after its walk: the walk never reads its own row again.
+  const runs = spanWriter(s);
+  const stack = new SeedStack();
+  stack.push(x, y);
+  let changed = false;
+  while (stack.sp > 0) {
+    const sy = stack.data[--stack.sp]!;
+    const sx = stack.data[--stack.sp]!;
+    let lx = sx;
+    if (matches(sx, sy)) {
+      while (lx > L && matches(lx - 1, sy)) lx--;
+    } else {
+      lx = sx + 1;
+    }
+    let px = lx;
+    const hasUp = sy > T;
+    const hasDown = sy < B;
+    const rowC = (sy >> SHIFT) * cxn;
+    const rowU = ((sy - 1) >> SHIFT) * cxn;
+    const rowD = ((sy + 1) >> SHIFT) * cxn;
+    const oc = (sy & MASK) << SHIFT;
+    const ou = ((sy - 1) & MASK) << SHIFT;
+    const od = ((sy + 1) & MASK) << SHIFT;
+    const mi = sy * w;
+    let vc: Int32Array | null = null;
+    let vu: Int32Array | null = null;
+    let vd: Int32Array | null = null;
+    let upPrev = false;
+    let downPrev = false;
+    for (; px <= R; px++) {
+      const li = px & MASK;
+      if (px === lx || li === 0) {
+        const ccx = px >> SHIFT;
+        vc = view(rowC + ccx);
+        vu = hasUp ? view(rowU + ccx) : null;
+        vd = hasDown ? view(rowD + ccx) : null;
+      }
+      if (mark && isMarked(mark, mi + px)) break;
+      const v = vc === null ? 0 : vc[oc | li]!;
+      if (v !== target && !(loose && colorsMatch(v, target, tol))) break;
+      if (v !== fill32 && !runs) {
+        s.setPixel(px, sy, fill);
+        changed = true;
+        if (vc === null) {
+          // The write gave the chunk storage.
+          const key = rowC + (px >> SHIFT);
+          views[key] = undefined;
+          vc = view(key);
+        }
+      }
+      if (mark) mark[(mi + px) >>> 5]! |= 1 << ((mi + px) & 31);
+      if (hasUp) {
+        let m = false;
+        if (!(mark && isMarked(mark, mi - w + px))) {
+          const u = vu === null ? 0 : vu[ou | li]!;
+          m = u === target || (loose && colorsMatch(u, target, tol));
+        }
+        if (m && !upPrev) stack.push(px, sy - 1);
         upPrev = m;
       }
       if (hasDown) {
-        const m = matches(px, sy + 1);
-        if (m && !downPrev) push(px, sy + 1);
+        let m = false;
+        if (!(mark && isMarked(mark, mi + w + px))) {
+          const d = vd === null ? 0 : vd[od | li]!;
+          m = d === target || (loose && colorsMatch(d, target, tol));
+        }
+        if (m && !downPrev) stack.push(px, sy + 1);
         downPrev = m;
       }
+    }
+    if (runs && px > lx) {
+      if (runs.fillSpan(sy, lx, px - 1, fill)) changed = true;
+      // Chunks that had no storage may have it now.
+      for (let k = rowC + (lx >> SHIFT); k <= rowC + ((px - 1) >> SHIFT); k++)
+        if (views[k] === null) views[k] = undefined;
     }
   }
   return changed;
