@@ -1,8 +1,9 @@
 // Strokes and selection editing on the active cel. Every write goes through a stroke recorder, so
 // each operation becomes exactly one undo command when it ends.
 import { type ReadonlyRGBA, type RGBA, TRANSPARENT } from "../../core/color.ts";
-import type { RecordingView } from "../../core/history.ts";
-import { StrokeRecorder } from "../../core/history.ts";
+import { CHUNK_MASK, CHUNK_SHIFT } from "../../core/constants.ts";
+import { type RecordingView, StrokeRecorder } from "../../core/history.ts";
+import type { RectRecord } from "../../core/pixelbuffer.ts";
 import {
   type ClipRect,
   dab,
@@ -130,6 +131,109 @@ export function paintLine(
   for (let i = 0; i < pts.length; i += 2) paintDab(buf, pts[i]!, pts[i + 1]!, color);
 }
 
+/**
+ * The recorder's view, except that writing (0,0,0,0) into a chunk without storage is skipped: it
+ * reads as that already, and erasing empty canvas should neither allocate nor record anything.
+ */
+class SparseSurface implements PixelSurface {
+  constructor(private readonly _v: RecordingView) {}
+  get w(): number {
+    return this._v.w;
+  }
+  get h(): number {
+    return this._v.h;
+  }
+  inside(x: number, y: number): boolean {
+    return this._v.inside(x, y);
+  }
+  pixelAt(x: number, y: number): RGBA {
+    return this._v.pixelAt(x, y);
+  }
+  setPixel(x: number, y: number, c: ReadonlyRGBA): boolean {
+    if (c[0] === 0 && c[1] === 0 && c[2] === 0 && c[3] === 0) {
+      const ix = Math.floor(x);
+      const iy = Math.floor(y);
+      if (!this._v.inside(ix, iy)) return false;
+      if (!this._v.chunks.has((iy >> CHUNK_SHIFT) * this._v.chunksX + (ix >> CHUNK_SHIFT))) return false;
+    }
+    return this._v.setPixel(x, y, c);
+  }
+}
+
+const surfaces = new WeakMap<StrokeRecorder, SparseSurface>();
+function surfaceOf(rec: StrokeRecorder): SparseSurface {
+  let s = surfaces.get(rec);
+  if (!s) surfaces.set(rec, (s = new SparseSurface(rec.proxy())));
+  return s;
+}
+
+/** Sets the rectangle (corners included, clipped to the canvas) to (0,0,0,0), chunk by chunk. */
+function clearRect(rec: StrokeRecorder, x0: number, y0: number, x1: number, y1: number): void {
+  const cel = rec.cel;
+  const L = Math.max(0, Math.ceil(x0));
+  const T = Math.max(0, Math.ceil(y0));
+  const R = Math.min(cel.w - 1, Math.floor(x1));
+  const B = Math.min(cel.h - 1, Math.floor(y1));
+  if (!(L <= R && T <= B)) return;
+  for (let cy = T >> CHUNK_SHIFT; cy <= B >> CHUNK_SHIFT; cy++) {
+    for (let cx = L >> CHUNK_SHIFT; cx <= R >> CHUNK_SHIFT; cx++) {
+      const key = cy * cel.chunksX + cx;
+      if (!cel.chunks.has(key)) continue;
+      const ya = Math.max(T, cy << CHUNK_SHIFT);
+      const yb = Math.min(B, (cy << CHUNK_SHIFT) | CHUNK_MASK);
+      const xa = Math.max(L, cx << CHUNK_SHIFT);
+      const xb = Math.min(R, (cx << CHUNK_SHIFT) | CHUNK_MASK);
+      rec.touch(xa, ya);
+      const c = cel.chunks.get(key)!;
+      for (let y = ya; y <= yb; y++) {
+        const row = (y & CHUNK_MASK) << CHUNK_SHIFT;
+        c.fill(0, (row + (xa & CHUNK_MASK)) << 2, (row + (xb & CHUNK_MASK) + 1) << 2);
+      }
+      cel.dirtyChunks.add(key);
+    }
+  }
+  cel.invalidateCache();
+}
+
+/** Writes every pixel of `rect` with its top-left at (ox, oy), transparent ones included; outside is dropped. */
+function writeRect(rec: StrokeRecorder, rect: RectRecord, ox: number, oy: number): void {
+  const cel = rec.cel;
+  const { w, h, data } = rect;
+  if (!(w > 0 && h > 0)) return;
+  const words = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, w * h) : undefined;
+  const empty = (from: number, n: number): boolean => {
+    if (words) {
+      for (let i = from; i < from + n; i++) if (words[i] !== 0) return false;
+      return true;
+    }
+    for (let i = from * 4; i < (from + n) * 4; i++) if (data[i] !== 0) return false;
+    return true;
+  };
+  const xa = Math.max(0, ox);
+  const xb = Math.min(cel.w - 1, ox + w - 1);
+  if (xa > xb) return;
+  for (let j = 0; j < h; j++) {
+    const y = oy + j;
+    if (y < 0 || y >= cel.h) continue;
+    const cy = y >> CHUNK_SHIFT;
+    for (let x = xa; x <= xb; ) {
+      const cx = x >> CHUNK_SHIFT;
+      const end = Math.min(xb, (cx << CHUNK_SHIFT) | CHUNK_MASK);
+      const n = end - x + 1;
+      const from = j * w + (x - ox);
+      const key = cy * cel.chunksX + cx;
+      if (cel.chunks.has(key) || !empty(from, n)) {
+        rec.touch(x, y);
+        const c = cel.chunk(cx, cy, true)!;
+        c.set(data.subarray(from * 4, (from + n) * 4), (((y & CHUNK_MASK) << CHUNK_SHIFT) + (x & CHUNK_MASK)) << 2);
+        cel.dirtyChunks.add(key);
+      }
+      x = end + 1;
+    }
+  }
+  cel.invalidateCache();
+}
+
 function closeStroke(): void {
   const rec = app._rec;
   const open = _open;
@@ -163,7 +267,7 @@ export function handleStroke(phase: Phase, x: number, y: number, tool: Tool): vo
     app._rec = rec;
     app._last = { x, y };
     _open = { tool, color };
-    const buf = rec.proxy();
+    const buf = surfaceOf(rec);
     if (isShape(tool)) {
       rec.touchRect(x, y, x, y);
       strokeShape(buf, tool, { x, y }, { x, y }, color, shapeOpts());
@@ -179,9 +283,14 @@ export function handleStroke(phase: Phase, x: number, y: number, tool: Tool): vo
   const open = _open;
   const last = app._last;
   if (!rec || !open || !last) return;
+  if (rec.at?.doc !== app.doc) {
+    // The document was replaced under the stroke: it has nothing left to act on.
+    closeStroke();
+    return;
+  }
   // The stroke stays on the cel it began on; a locked active layer only stops painting.
   if (!lockedActive()) {
-    const buf = rec.proxy();
+    const buf = surfaceOf(rec);
     if (isShape(open.tool)) {
       rec.touchRect(last.x, last.y, x, y);
       rec.rollback();
@@ -196,8 +305,8 @@ export function handleStroke(phase: Phase, x: number, y: number, tool: Tool): vo
   afterEdit();
 }
 
-function clearRect(buf: RecordingView, r: { x: number; y: number; w: number; h: number }): void {
-  if (r.w > 0 && r.h > 0) buf.fillRect(r.x, r.y, r.x + r.w - 1, r.y + r.h - 1, TRANSPARENT);
+function clearContent(rec: StrokeRecorder, r: RectRecord): void {
+  if (r.w > 0 && r.h > 0) clearRect(rec, r.x, r.y, r.x + r.w - 1, r.y + r.h - 1);
 }
 
 /** A drag of the selection content; the selection rectangle itself stays where it is. */
@@ -212,18 +321,21 @@ export function handleSelectionMove(phase: Phase, x: number, y: number): void {
     if (!rec) return;
     rec.touchRect(sel.x0, sel.y0, sel.x1, sel.y1);
     const content = rec.cel.extractRect(sel.x0, sel.y0, sel.x1, sel.y1);
-    clearRect(rec.proxy(), content);
+    clearContent(rec, content);
     app._selMove = { rec, content, grab: { x, y } };
     return;
   }
   const mv = app._selMove;
   if (!mv) return;
+  if (mv.rec.at?.doc !== app.doc) {
+    app._selMove = null;
+    return;
+  }
   if (!lockedActive()) {
     const { rec, content, grab } = mv;
-    const buf = rec.proxy();
     rec.rollback();
-    clearRect(buf, content);
-    if (content.w > 0 && content.h > 0) buf.blitRect(content, content.x + (x - grab.x), content.y + (y - grab.y));
+    clearContent(rec, content);
+    writeRect(rec, content, content.x + (x - grab.x), content.y + (y - grab.y));
   }
   if (phase === "end") {
     app._selMove = null;
@@ -242,8 +354,7 @@ export function deleteSelectionContent(): void {
   if (lockedActive()) return;
   const rec = recorderOnActive();
   if (!rec) return;
-  rec.touchRect(sel.x0, sel.y0, sel.x1, sel.y1);
-  rec.proxy().fillRect(sel.x0, sel.y0, sel.x1, sel.y1, TRANSPARENT);
+  clearRect(rec, sel.x0, sel.y0, sel.x1, sel.y1);
   commitRecorder(rec, "清除选区");
   markDirty();
   afterEdit();
