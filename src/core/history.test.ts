@@ -204,6 +204,25 @@ describe("StrokeRecorder", () => {
     expect(cel.pixelAt(100, 2)).toEqual(RED);
   });
 
+  it("writes whole runs and bulk rectangles through the view as recorded pixel writes", () => {
+    const cel = new ChunkedPixelBuffer(130, 70);
+    const rec = new StrokeRecorder(cel);
+    const view = rec.proxy();
+    expect(view.fillSpan(3, -10, 200, [0, 0, 0, 0])).toBe(false);
+    expect(cel.usedChunks()).toBe(0);
+    expect(view.fillSpan(3, -10, 200, RED)).toBe(true);
+    expect([cel.pixelAt(0, 3), cel.pixelAt(129, 3), cel.pixelAt(5, 4)]).toEqual([RED, RED, [0, 0, 0, 0]]);
+    expect([...cel.takeDirty()].sort()).toEqual([0, 1, 2]);
+    expect(view.fillSpan(3, 0, 129, RED)).toBe(false);
+    expect(cel.takeDirty().size).toBe(0);
+    view.fillRect(0, 66, 10, 69, BLUE);
+    const patch = rec.commit("画笔")!;
+    patch.undo();
+    expect(cel.usedChunks()).toBe(0);
+    patch.redo();
+    expect([cel.pixelAt(64, 3), cel.pixelAt(5, 68)]).toEqual([RED, BLUE]);
+  });
+
   it("commits nothing for a stroke that never reached the chunk grid", () => {
     const rec = new StrokeRecorder(new ChunkedPixelBuffer(10, 10));
     drawLine(rec.proxy(), -50, -3, -10, -8, RED, 3);

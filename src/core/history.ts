@@ -7,7 +7,15 @@ import type { ReadonlyRGBA, RGBA } from "./color.ts";
 import { CHUNK_BYTES, CHUNK_SHIFT, COALESCE_WINDOW_MS, HISTORY_LIMIT } from "./constants.ts";
 import { type Document, Frame, Layer, type LayerPixelSnapshot, snapshotBytes } from "./document.ts";
 import { Palette, type PaletteJSON } from "./palette.ts";
-import { allocChunk, type ChunkData, type ChunkedPixelBuffer, type RectRecord } from "./pixelbuffer.ts";
+import {
+  allocChunk,
+  type ChunkBufferJSON,
+  type ChunkData,
+  type ChunkedPixelBuffer,
+  clampDim,
+  type RectRecord,
+  type ViewRect,
+} from "./pixelbuffer.ts";
 import type { PixelSurface } from "./tools.ts";
 
 export type CommandKind = "pixel" | "structural" | "pixel-snapshot";
@@ -507,6 +515,21 @@ export class RecordingView implements PixelSurface {
   flatten(transparentDefault = true): Uint8ClampedArray {
     return this._cel.flatten(transparentDefault);
   }
+  flattenInto<T extends Uint8ClampedArray | Uint8Array>(out: T): T {
+    return this._cel.flattenInto(out);
+  }
+  blitVisibleInto<T extends Uint8ClampedArray | Uint8Array>(out: T, view?: ViewRect): T {
+    return this._cel.blitVisibleInto(out, view);
+  }
+  clone(): ChunkedPixelBuffer {
+    return this._cel.clone();
+  }
+  equals(other: ChunkedPixelBuffer | null | undefined): boolean {
+    return this._cel.equals(other);
+  }
+  toJSON(): ChunkBufferJSON {
+    return this._cel.toJSON();
+  }
 
   /** Records the chunk under (x, y), then writes through to the cel. */
   setPixel(x: number, y: number, color: ReadonlyRGBA | ArrayLike<number>): boolean {
@@ -962,6 +985,7 @@ export function resizeCanvasWithPixels(
 ): boolean {
   const w0 = doc.w;
   const h0 = doc.h;
+  if (clampDim(width) === w0 && clampDim(height) === h0) return false;
   const px = doc.captureAllPixels();
   pushPixelsAndStructure(
     history,
