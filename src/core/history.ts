@@ -105,6 +105,7 @@ function applyChunks(cel: ChunkedPixelBuffer, map: ChunkMap): void {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const clampScratch = new Uint8ClampedArray(4);
+const clampWord = new Int32Array(clampScratch.buffer);
 const wordViews = new WeakMap<ChunkData, Int32Array>();
 
 function words(c: ChunkData): Int32Array {
@@ -131,7 +132,7 @@ function writeRun(cel: ChunkedPixelBuffer, y: number, a: number, b: number, colo
   clampScratch[1] = color[1];
   clampScratch[2] = color[2];
   clampScratch[3] = color[3];
-  const packed = new Int32Array(clampScratch.buffer)[0]!;
+  const packed = clampWord[0]!;
   const cy = y >> SHIFT;
   const base = (y & 63) << SHIFT;
   let changed = false;
