@@ -1,7 +1,7 @@
 // Tool vocabulary and the pixel algorithms behind the tools. Every algorithm writes whole pixels
 // of exactly the given colour through the surface's setPixel; nothing blends or anti-aliases.
 
-import { colorDistance, type ReadonlyRGBA, type RGBA } from "./color.ts";
+import type { ReadonlyRGBA, RGBA } from "./color.ts";
 import { CHUNK_MASK, CHUNK_SHIFT } from "./constants.ts";
 
 // Local copies: hot loops read these per pixel, and some module loaders turn imports into getters.
@@ -203,10 +203,6 @@ function pack(r: number, g: number, b: number, a: number): number {
   return r | (g << 8) | (b << 16) | (a << 24);
 }
 
-function unpack(v: number): RGBA {
-  return [v & 255, (v >>> 8) & 255, (v >>> 16) & 255, v >>> 24];
-}
-
 /** The colour as storage keeps it (clamped and rounded to 0..255). */
 function storedColor(c: ReadonlyRGBA): RGBA {
   clampScratch[0] = c[0];
@@ -223,7 +219,12 @@ function colorsMatch(pixel: number, target: number, tolerance: number): boolean 
   const pa = pixel >>> 24;
   const ta = target >>> 24;
   if (pa === 0 || ta === 0) return pa === ta;
-  return colorDistance(unpack(pixel), unpack(target)) <= tolerance;
+  // colorDistance, without unpacking into arrays.
+  const dr = (pixel & 255) - (target & 255);
+  const dg = ((pixel >>> 8) & 255) - ((target >>> 8) & 255);
+  const db = ((pixel >>> 16) & 255) - ((target >>> 16) & 255);
+  const da = pa - ta;
+  return Math.sqrt(2 * dr * dr + 4 * dg * dg + 3 * db * db + da * da) <= tolerance;
 }
 
 /**
