@@ -363,7 +363,7 @@ export class History {
   droppedForMemory = 0;
 
   constructor(limit = HISTORY_LIMIT, byteBudget = HISTORY_BYTE_BUDGET) {
-    this.limit = Math.max(1, Math.floor(limit) || HISTORY_LIMIT);
+    this.limit = Number.isFinite(limit) ? Math.max(1, Math.floor(limit)) : HISTORY_LIMIT;
     this.byteBudget = byteBudget;
   }
 
