@@ -60,6 +60,7 @@ describe("paintFrame", () => {
     ["one device pixel per canvas pixel", 1, 0, 0],
     ["zoomed in with fractional offsets", 3.7, -2.3, 1.6],
     ["zoomed out", 0.45, -5, -3],
+    ["far out, a few samples per chunk", 0.2, -50, -30],
     ["panned past the canvas", 2, 60, 35],
   ])("equals the document's composite over the background: %s", (_name, z, ox, oy) => {
     const doc = fixture();

@@ -2,10 +2,10 @@
 // visible layers. Nothing is scaled: each device pixel shows the canvas pixel under its top-left corner.
 
 import type { RGBA } from "../../core/color.ts";
-import { CHUNK_MASK, CHUNK_SHIFT } from "../../core/constants.ts";
+import { CHUNK, CHUNK_MASK, CHUNK_SHIFT } from "../../core/constants.ts";
 import { blendCode, blendInto, blendPixel, type Document } from "../../core/document.ts";
-import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
-import { LayerSampler } from "./sampler.ts";
+import type { ChunkData, ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
+import { ALPHA_SHIFT, LayerSampler } from "./sampler.ts";
 
 /** The device-pixel image of the view: `u32` views the same bytes as `data`. */
 export interface ViewImage {
@@ -153,6 +153,23 @@ export function paintBackground(
   for (let y = 0; y < h; y++) u32.set((Math.floor(y / cell) & 1) === 0 ? even : odd, y * w);
 }
 
+/** What one frame pass needs per row: the listed layers' samplers and blends. */
+interface FramePass {
+  samplers: LayerSampler[];
+  listed: Listed[];
+  /** The layers with a chunk in the current chunk column, bottom first, and their blends. */
+  pc: ChunkData[];
+  pw32: Uint32Array[];
+  pcode: Int32Array;
+  pop: Float64Array;
+  /** Normal at full opacity: an opaque pixel there hides everything beneath it exactly, and over
+   *  nothing its pixel is itself; both are what the blend gives, without the work. */
+  pfull: Uint8Array;
+  /** Word reads pay off when a chunk serves many samples; zoomed far out each serves a few. */
+  useWords: boolean;
+  tint: Tint | null;
+}
+
 /**
  * Blends frame `frameIdx` over the image with its layers' opacity × alphaScale and an optional tint.
  * `scratch.mapColumns` must have run for this image width and mapping.
@@ -170,90 +187,211 @@ export function paintFrame(
   if (!frame) return;
   const listed = listLayers(doc, frame.id, alphaScale);
   const n = listed.length;
-  const runs = scratch.runs;
-  if (n === 0 || runs === 0) return;
-
-  const samplers = listed.map((l) => new LayerSampler(l.cel));
-  const codes = listed.map((l) => l.code);
-  const ops = listed.map((l) => l.opacity);
-  // A pixel of alpha 255 on such a layer hides everything beneath it exactly.
-  const covers = listed.map((l) => l.code === 0 && l.opacity === 1);
-  const anyCovers = covers.includes(true);
-
-  const { w: pw, h: ph, data, u32 } = img;
-  const { q, q32, qt, sampleCx, runStart } = scratch;
-  const tr = tint ? tint[0] / 255 : 1;
-  const tg = tint ? tint[1] / 255 : 1;
-  const tb = tint ? tint[2] / 255 : 1;
+  if (n === 0 || scratch.runs === 0) return;
+  const pass: FramePass = {
+    samplers: listed.map((l) => new LayerSampler(l.cel)),
+    listed,
+    pc: new Array(n),
+    pw32: new Array(n),
+    pcode: new Int32Array(n),
+    pop: new Float64Array(n),
+    pfull: new Uint8Array(n),
+    useWords: map.z * CHUNK >= 16,
+    tint,
+  };
   const docH = doc.h;
   const { z, offsetY } = map;
   let prevCy = -1;
-
-  for (let sy = 0; sy < ph; sy++) {
+  for (let sy = 0; sy < img.h; sy++) {
     const cy = Math.floor(offsetY + sy / z);
     if (cy < 0 || cy >= docH) continue;
-    if (cy !== prevCy) {
-      prevCy = cy;
-      for (let li = 0; li < n; li++) samplers[li]!.reset(cy);
-      const rowOff = (cy & CHUNK_MASK) << CHUNK_SHIFT;
-      for (let k = 0; k < runs; k++) {
-        const cx = sampleCx[k]!;
-        const ccx = cx >> CHUNK_SHIFT;
-        const o = (rowOff + (cx & CHUNK_MASK)) << 2;
-        const qi = k << 2;
-        let start = -1;
-        if (anyCovers) {
-          for (let li = n - 1; li >= 0; li--) {
-            const c = samplers[li]!.chunkAt(ccx);
-            if (c && c[o + 3] === 255 && covers[li]) {
-              q[qi] = c[o]!;
-              q[qi + 1] = c[o + 1]!;
-              q[qi + 2] = c[o + 2]!;
-              q[qi + 3] = 255;
-              start = li;
-              break;
-            }
+    // Device rows of one canvas row share its composite.
+    if (cy !== prevCy) compositeRow(pass, scratch, cy);
+    prevCy = cy;
+    spreadRow(img, scratch, sy, !!tint);
+  }
+}
+
+/** The composite of canvas row cy at every run's column into `scratch.q` (and tinted into `qt`). */
+function compositeRow(pass: FramePass, scratch: PaintScratch, cy: number): void {
+  const { samplers } = pass;
+  for (let li = 0; li < samplers.length; li++) samplers[li]!.reset(cy);
+  if (pass.useWords) compositeByChunk(pass, scratch, cy);
+  else compositeSparse(pass, scratch, cy);
+  if (pass.tint) tintRow(scratch, pass.tint);
+}
+
+/** Many samples per chunk: gather each chunk column's layers once, then read pixels as words. */
+function compositeByChunk(pass: FramePass, scratch: PaintScratch, cy: number): void {
+  const { samplers, listed, pc, pw32, pcode, pop, pfull } = pass;
+  const { q, q32, sampleCx, runs } = scratch;
+  const n = samplers.length;
+  // Module bindings cost a check per use in the loop; locals do not.
+  const AS = ALPHA_SHIFT;
+  const SHIFT = CHUNK_SHIFT;
+  const MASK = CHUNK_MASK;
+  const rowOff = (cy & MASK) << SHIFT;
+  let k = 0;
+  while (k < runs) {
+    const ccx = sampleCx[k]! >> SHIFT;
+    let kEnd = k + 1;
+    while (kEnd < runs && sampleCx[kEnd]! >> SHIFT === ccx) kEnd++;
+    let np = 0;
+    for (let li = 0; li < n; li++) {
+      const sm = samplers[li]!;
+      const c = sm.chunkAt(ccx);
+      if (!c) continue;
+      const l = listed[li]!;
+      pc[np] = c;
+      pw32[np] = sm.wordsAt(ccx)!;
+      pcode[np] = l.code;
+      pop[np] = l.opacity;
+      pfull[np] = l.code === 0 && l.opacity === 1 ? 1 : 0;
+      np++;
+    }
+    if (np === 0) {
+      q32.fill(0, k, kEnd);
+      k = kEnd;
+      continue;
+    }
+    // Layer by layer over the span, bottom first: tight loops whose branches follow the picture's
+    // shapes, rather than a per-pixel search through the stack. Runs of a zoom of one or more
+    // are consecutive canvas columns.
+    q32.fill(0, k, kEnd);
+    const step = kEnd - k === sampleCx[kEnd - 1]! - sampleCx[k]! + 1;
+    const o0 = rowOff + (sampleCx[k]! & MASK) - k;
+    for (let m = 0; m < np; m++) {
+      const W = pw32[m]!;
+      const c = pc[m]!;
+      if (pfull[m] === 1 && step) {
+        for (let j = k; j < kEnd; j++) {
+          const w = W[o0 + j]!;
+          const a = w >>> AS;
+          if ((a & 255) === 255) q32[j] = w;
+          else if ((a & 255) !== 0) {
+            if (((q32[j]! >>> AS) & 255) === 0) q32[j] = w;
+            else blendPixel(q, j << 2, c, (o0 + j) << 2, 0, 1);
           }
         }
-        if (start < 0) q32[k] = 0;
-        for (let li = start + 1; li < n; li++) {
-          const c = samplers[li]!.chunkAt(ccx);
-          if (c && c[o + 3] !== 0) blendPixel(q, qi, c, o, codes[li]!, ops[li]!);
-        }
-        if (tint) {
-          qt[qi] = q[qi]! * tr;
-          qt[qi + 1] = q[qi + 1]! * tg;
-          qt[qi + 2] = q[qi + 2]! * tb;
-          qt[qi + 3] = q[qi + 3]!;
+      } else {
+        const code = pcode[m]!;
+        const op = pop[m]!;
+        const full = pfull[m] === 1;
+        for (let j = k; j < kEnd; j++) {
+          const o = rowOff + (sampleCx[j]! & MASK);
+          const w = W[o]!;
+          const a = (w >>> AS) & 255;
+          if (a === 0) continue;
+          if (full && (a === 255 || ((q32[j]! >>> AS) & 255) === 0)) q32[j] = w;
+          else blendPixel(q, j << 2, c, o << 2, code, op);
         }
       }
     }
-    const base = sy * pw;
-    for (let k = 0; k < runs; k++) {
-      const a = q[(k << 2) + 3]!;
+    k = kEnd;
+  }
+}
+
+/** A few samples per chunk (zoomed far out): read each layer only when the ones above let it show. */
+function compositeSparse(pass: FramePass, scratch: PaintScratch, cy: number): void {
+  const { samplers, listed } = pass;
+  const { q, q32, sampleCx, runs } = scratch;
+  const n = samplers.length;
+  const SHIFT = CHUNK_SHIFT;
+  const MASK = CHUNK_MASK;
+  const rowOff = (cy & MASK) << SHIFT;
+  for (let k = 0; k < runs; k++) {
+    const cx = sampleCx[k]!;
+    const ccx = cx >> SHIFT;
+    const ob = (rowOff + (cx & MASK)) << 2;
+    const qi = k << 2;
+    let m = n - 1;
+    let base: ChunkData | null = null;
+    for (; m >= 0; m--) {
+      const l = listed[m]!;
+      if (l.code !== 0 || l.opacity !== 1) continue;
+      const c = samplers[m]!.chunkAt(ccx);
+      if (c && c[ob + 3] === 255) {
+        base = c;
+        break;
+      }
+    }
+    if (base) {
+      q[qi] = base[ob]!;
+      q[qi + 1] = base[ob + 1]!;
+      q[qi + 2] = base[ob + 2]!;
+      q[qi + 3] = 255;
+    } else q32[k] = 0;
+    for (m++; m < n; m++) {
+      const c = samplers[m]!.chunkAt(ccx);
+      if (!c) continue;
+      const a = c[ob + 3]!;
       if (a === 0) continue;
-      const i0 = base + runStart[k]!;
-      const i1 = base + runStart[k + 1]!;
-      if (a === 255 && !tint) {
-        const v = q32[k]!;
-        for (let i = i0; i < i1; i++) u32[i] = v;
+      const l = listed[m]!;
+      if (l.code === 0 && l.opacity === 1 && q[qi + 3] === 0) {
+        q[qi] = c[ob]!;
+        q[qi + 1] = c[ob + 1]!;
+        q[qi + 2] = c[ob + 2]!;
+        q[qi + 3] = a;
+      } else blendPixel(q, qi, c, ob, l.code, l.opacity);
+    }
+  }
+}
+
+/** Onion tint: each colour channel × tint / 255, unrounded, into `qt`. */
+function tintRow(scratch: PaintScratch, tint: Tint): void {
+  const { q, qt, runs } = scratch;
+  const tr = tint[0] / 255;
+  const tg = tint[1] / 255;
+  const tb = tint[2] / 255;
+  for (let qi = 0; qi < runs << 2; qi += 4) {
+    qt[qi] = q[qi]! * tr;
+    qt[qi + 1] = q[qi + 1]! * tg;
+    qt[qi + 2] = q[qi + 2]! * tb;
+    qt[qi + 3] = q[qi + 3]!;
+  }
+}
+
+/** Blends the row composite over device row sy of the (opaque) image. */
+function spreadRow(img: ViewImage, scratch: PaintScratch, sy: number, tinted: boolean): void {
+  const { data, u32 } = img;
+  const { q, q32, qt, runStart, runs } = scratch;
+  const AS = ALPHA_SHIFT;
+  const base = sy * img.w;
+  if (runs > 0 && runStart[runs]! - runStart[0]! === runs && !tinted) {
+    // One device pixel per run (zoom at or below one device pixel per canvas pixel).
+    const b0 = base + runStart[0]!;
+    for (let k = 0; k < runs; k++) {
+      const v = q32[k]!;
+      const a = (v >>> AS) & 255;
+      if (a === 255) u32[b0 + k] = v;
+      else if (a !== 0) blendPixel(data, (b0 + k) << 2, q, k << 2, 0, 1);
+    }
+    return;
+  }
+  for (let k = 0; k < runs; k++) {
+    const a = (q32[k]! >>> AS) & 255;
+    if (a === 0) continue;
+    const i0 = base + runStart[k]!;
+    const i1 = base + runStart[k + 1]!;
+    if (a === 255 && !tinted) {
+      const v = q32[k]!;
+      for (let i = i0; i < i1; i++) u32[i] = v;
+      continue;
+    }
+    // Over an opaque pixel, Normal at opacity 1 is the plain "q over image" mix. Neighbours usually
+    // share the background colour: reuse the last result for an equal destination.
+    const src = tinted ? qt : q;
+    let lastDst = -1;
+    let lastOut = 0;
+    for (let i = i0; i < i1; i++) {
+      const d = u32[i]!;
+      if (d === lastDst) {
+        u32[i] = lastOut;
         continue;
       }
-      // The image is opaque, so Normal at opacity 1 is the plain "q over image" mix. Neighbours
-      // usually share the background colour: reuse the last result for an equal destination.
-      const src = tint ? qt : q;
-      let lastDst = -1;
-      let lastOut = 0;
-      for (let i = i0; i < i1; i++) {
-        const d = u32[i]!;
-        if (d === lastDst) {
-          u32[i] = lastOut;
-          continue;
-        }
-        lastDst = d;
-        blendPixel(data, i << 2, src, k << 2, 0, 1);
-        lastOut = u32[i]!;
-      }
+      lastDst = d;
+      blendPixel(data, i << 2, src, k << 2, 0, 1);
+      lastOut = u32[i]!;
     }
   }
 }

@@ -3,6 +3,22 @@
 import { CHUNK_MASK, CHUNK_SHIFT } from "../../core/constants.ts";
 import type { ChunkData, ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
 
+// Word views of chunk storage, made once per chunk: a pixel is then one 32-bit read.
+const words = new WeakMap<ChunkData, Uint32Array>();
+
+/** The chunk's pixels as 32-bit words in platform byte order. */
+export function chunkWords(c: ChunkData): Uint32Array {
+  let w = words.get(c);
+  if (!w) {
+    w = new Uint32Array(c.buffer, c.byteOffset, c.length >> 2);
+    words.set(c, w);
+  }
+  return w;
+}
+
+/** Shift that brings a word's alpha byte down to the low byte. */
+export const ALPHA_SHIFT = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1 ? 24 : 0;
+
 /** Reads one layer's cel for one painted frame; discarded after that frame is painted. */
 export class LayerSampler {
   cel: ChunkedPixelBuffer;
@@ -13,10 +29,12 @@ export class LayerSampler {
   // Rows of one chunk row share them, so the store is asked once per chunk, not once per row.
   _chunkRow = -1;
   readonly _chunks: (ChunkData | null | undefined)[];
+  readonly _words: (Uint32Array | null)[];
 
   constructor(cel: ChunkedPixelBuffer) {
     this.cel = cel;
     this._chunks = new Array(cel.chunksX).fill(undefined);
+    this._words = new Array(cel.chunksX).fill(null);
   }
 
   /** Moves to canvas row y; a no-op on the same row. */
@@ -37,8 +55,20 @@ export class LayerSampler {
     const c = this._chunks[cx];
     if (c !== undefined) return c;
     const got = this.cel.chunk(cx, this._chunkRow) ?? null;
-    if (cx >= 0 && cx < this._chunks.length) this._chunks[cx] = got;
+    if (cx >= 0 && cx < this._chunks.length) {
+      this._chunks[cx] = got;
+      this._words[cx] = null;
+    }
     return got;
+  }
+
+  /** Word view of `chunkAt(cx)` (call that first); made on demand, as it costs a look-up per chunk. */
+  wordsAt(cx: number): Uint32Array | null {
+    const w = this._words[cx];
+    if (w) return w;
+    const c = this._chunks[cx];
+    if (!c) return null;
+    return (this._words[cx] = chunkWords(c));
   }
 
   /** Pixel (x, rowY) into `out` (0,0,0,0 where no chunk is stored). Call `reset(y)` first. */

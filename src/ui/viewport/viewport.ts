@@ -115,10 +115,9 @@ export class PixelViewport {
     const ctx = surface.getContext("2d", { alpha: false });
     if (!ctx) throw new Error("画布不可用");
     this._ctx = ctx;
-    // The element's intrinsic size follows the device size; its displayed size must come from layout.
+    // The element's pixel size follows the device size, so its displayed size must come from the
+    // page's layout (CSS width and height), never from its pixel size.
     const st = surface.style;
-    if (!st.width) st.width = "100%";
-    if (!st.height) st.height = "100%";
     st.display = "block";
     st.imageRendering = "pixelated";
     st.cursor = "crosshair";

@@ -1,0 +1,80 @@
+// render() of a 1280 × 800 device-pixel view of an 8192² document in headless Chromium, against a
+// baseline that writes every pixel of the same picture once and puts it on the canvas.
+import { chromium } from "playwright-core";
+import { findChromium } from "../tests/browser/chromium.ts";
+import { startFixtureServer } from "../tests/browser/viteserver.ts";
+import { bench } from "./harness.ts";
+
+interface PageBench {
+  setup(layers: number, zoom: number, mode?: string, opacity?: number, harsh?: boolean): void;
+  timeRender(runs: number): number;
+  timeBaseline(runs: number): number;
+  deviceSize(): [number, number];
+}
+declare const viewportBench: PageBench;
+
+const FRAME_MS = 1000 / 60;
+const RUNS = 15;
+
+export async function run(): Promise<void> {
+  const server = await startFixtureServer();
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 }, deviceScaleFactor: 1 });
+    await page.goto(server.url + "bench/fixtures/viewport-bench.html");
+    await page.waitForFunction(() => "viewportBench" in window, undefined, { timeout: 120000 });
+    const zooms: [string, number][] = [
+      ["1/32", 1 / 32],
+      ["1", 1],
+      ["16", 16],
+    ];
+    for (const [label, zoom] of zooms) {
+      for (const layers of [1, 4, 16]) {
+        const r = await page.evaluate(
+          ([n, z, runs]) => {
+            viewportBench.setup(n!, z!);
+            const base = viewportBench.timeBaseline(runs!);
+            const t = viewportBench.timeRender(runs!);
+            return { base, t, size: viewportBench.deviceSize() };
+          },
+          [layers, zoom, RUNS],
+        );
+        const name = `render ${r.size[0]}×${r.size[1]} of 8192², ${layers} layer${layers > 1 ? "s" : ""}, zoom ${label}`;
+        if (layers === 4) {
+          bench.ratio(name, r.t, r.base, 4);
+          bench.value(
+            `${name}: absolute`,
+            Number(r.t.toFixed(2)),
+            " ms",
+            r.t <= FRAME_MS,
+            `≤ ${FRAME_MS.toFixed(1)} ms`,
+          );
+        } else {
+          console.log(
+            `info ${name}: ratio ${(r.t / r.base).toFixed(2)} (${r.t.toFixed(1)} ms vs baseline ${r.base.toFixed(1)} ms)`,
+          );
+        }
+      }
+    }
+    // Harder pictures, for the record: many half-transparent pixels, and blend modes that no pixel skips.
+    const hard: [string, number, string, number][] = [
+      ["4 layers of random pixels, a quarter half transparent, a quarter empty, zoom 1", 4, "normal", 1],
+      ["the same with 3 layers Multiply at opacity 0.7, zoom 1", 4, "multiply", 0.7],
+    ];
+    for (const [name, layers, mode, opacity] of hard) {
+      const w = await page.evaluate(
+        ([n, m, o, runs]) => {
+          viewportBench.setup(Number(n), 1, String(m), Number(o), true);
+          return { base: viewportBench.timeBaseline(Number(runs)), t: viewportBench.timeRender(Number(runs)) };
+        },
+        [layers, mode, opacity, RUNS],
+      );
+      console.log(
+        `info render, ${name}: ratio ${(w.t / w.base).toFixed(2)} (${w.t.toFixed(1)} ms vs baseline ${w.base.toFixed(1)} ms)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
