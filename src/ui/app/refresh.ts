@@ -70,7 +70,10 @@ export function memoryText(): string {
   const st = doc.stats();
   const steps = app.history?.undoStack.length ?? 0;
   const size = formatChunkBytes(st.chunks * CHUNK * CHUNK * 4);
-  return `画布 ${doc.w}×${doc.h}　图层 ${st.layers}　帧 ${st.frames}　分块 ${st.chunks}（${size}）　撤销 ${steps} 步`;
+  const text = `画布 ${doc.w}×${doc.h}　图层 ${st.layers}　帧 ${st.frames}　分块 ${st.chunks}（${size}）　撤销 ${steps} 步`;
+  // Old steps dropped to stay inside the history's memory budget: say so rather than fail silently.
+  const dropped = app.history?.droppedForMemory ?? 0;
+  return dropped > 0 ? `${text}（内存上限，已丢弃最早 ${dropped} 步）` : text;
 }
 
 export function refreshStatus(): void {
