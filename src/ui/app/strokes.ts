@@ -31,14 +31,25 @@ interface OpenStroke {
 }
 let _open: OpenStroke | null = null;
 
-// During a drag the thumbnails and the memory text follow at most once per display refresh.
+// During a drag the thumbnails and the memory text follow at most once per display refresh. Only
+// the drag's own cel changes meanwhile, so the memory text (which counts every cel's chunks) is
+// rebuilt only when that cel's chunk count moved.
 let _deferred: { request(): void; flush(): void; cancel(): void } | undefined;
+let _shownChunks = -1;
 function deferredRefresh(): { request(): void; flush(): void; cancel(): void } {
   _deferred ??= oncePerFrame(() => {
     refreshThumbs();
-    refreshStatus();
+    const rec = app._rec ?? app._selMove?.rec;
+    const n = rec ? rec.cel.chunks.size : -1;
+    if (n < 0 || n !== _shownChunks) refreshStatus();
+    _shownChunks = n;
   });
   return _deferred;
+}
+
+/** Runs the thumbnail and status refresh that a drag deferred to the next display refresh, now. */
+export function flushEditRefresh(): void {
+  _deferred?.flush();
 }
 
 /** Whether a stroke or a selection move is in progress. */
@@ -99,6 +110,7 @@ export function afterEdit(): void {
     return;
   }
   job.cancel();
+  _shownChunks = -1;
   refreshThumbs();
   refreshStatus();
 }
