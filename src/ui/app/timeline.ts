@@ -1,8 +1,303 @@
-// The timeline: frame strip, durations and playback.
-import { el } from "../widgets/index.ts";
+// The timeline: frame strip with thumbnails and durations, frame edits and the looping preview.
+// Cells are kept per frame id; a refresh repaints only the thumbnails of frames whose pixels or
+// layer stack changed, so it stays cheap on long animations during a stroke.
+import { blendCode, type Document } from "../../core/document.ts";
+import { pushStructural, removeFrameWithPixels } from "../../core/history.ts";
+import { button, el, type Field, iconButton, numberField, toast } from "../widgets/index.ts";
+import { refreshLayers } from "./layers.ts";
+import { refreshAll } from "./refresh.ts";
+import { app } from "./state.ts";
+import { finishOpenStroke } from "./strokes.ts";
+import { checkerColors, onThemeAttr, Thumb, type ThumbLayer, versionMark, writtenSince } from "./thumbcache.ts";
+import "./timeline.css";
 
-export function buildTimeline(): HTMLElement {
-  return el("div", "mq-timeline");
+export const FRAME_THUMB = 40;
+export const MIN_DURATION = 16;
+/** Longest wait a timer can take; longer ones would fire at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+export const KEEP_ONE_FRAME = "至少保留一帧";
+export const PLAY_LABEL = "▶ 预览";
+export const STOP_LABEL = "⏸ 停止";
+
+interface Cell {
+  frameId: number;
+  cell: HTMLDivElement;
+  num: HTMLSpanElement;
+  dur: HTMLSpanElement;
+  thumb: Thumb;
+  /** The cell needs its thumbnail checked at the next refresh. */
+  stale: boolean;
 }
 
-export function refreshTimeline(): void {}
+let strip: HTMLDivElement | undefined;
+let durationField: Field<number> | undefined;
+/** Text last put into the duration field, to tell the user's typing from ours. */
+let shownDuration = "";
+const cells = new Map<number, Cell>();
+let order: number[] = [];
+let builtFor: Document | undefined;
+let stackKey = "";
+let activeCell: Cell | undefined;
+/** Version mark of the last thumbnail pass. */
+let seenMark = -1;
+let _timer: ReturnType<typeof setTimeout> | undefined;
+
+/** How long a preview step waits for a frame of `duration` ms. */
+export function stepDelay(duration: number | undefined): number {
+  const d = typeof duration === "number" && Number.isFinite(duration) ? duration : 100;
+  return Math.min(MAX_TIMER_MS, Math.max(MIN_DURATION, d));
+}
+
+/** Makes frame `i` active and shows it everywhere. */
+export function selectFrame(i: number): void {
+  const d = app.doc;
+  if (!d || !Number.isInteger(i) || i < 0 || i >= d.frames.length) return;
+  d.activeFrame = i;
+  refreshTimeline();
+  refreshLayers();
+  app.view?.invalidate();
+}
+
+function structural(label: string, edit: (d: Document) => unknown): void {
+  if (!app.doc) return;
+  finishOpenStroke();
+  const d = app.doc;
+  pushStructural(app.history, d, label, () => edit(d));
+  refreshAll();
+}
+
+/** "新建帧": a copy of the active frame after it, made active. */
+export function addFrame(): void {
+  structural("新建帧", (d) => d.addFrame());
+}
+
+/** "复制帧": the same result as a new frame, as its own command. */
+export function duplicateFrame(): void {
+  structural("复制帧", (d) => d.duplicateFrame());
+}
+
+/** "删除帧": the active frame with every layer's pixels in it, as one undo step. */
+export function deleteFrame(): void {
+  if (!app.doc) return;
+  finishOpenStroke();
+  const d = app.doc;
+  if (d.frames.length <= 1) {
+    toast(KEEP_ONE_FRAME);
+    return;
+  }
+  removeFrameWithPixels(app.history, d);
+  refreshAll();
+}
+
+export { deleteFrame as removeFrameWithPixels };
+
+/** Sets the active frame's duration from a committed entry: at least 16 ms, 16 for nothing usable. */
+export function setActiveDuration(v: number): void {
+  const f = app.doc?.activeFrameObj;
+  if (f) {
+    const ms = Number.isFinite(v) ? Math.max(MIN_DURATION, v) : MIN_DURATION;
+    if (f.duration !== ms) {
+      f.duration = ms;
+      app.doc.dirty = true;
+    }
+  }
+  refreshTimeline();
+}
+
+function schedule(): void {
+  if (_timer !== undefined) clearTimeout(_timer);
+  _timer = setTimeout(step, stepDelay(app.doc?.activeFrameObj?.duration));
+}
+
+function step(): void {
+  _timer = undefined;
+  if (!app.playing) return;
+  const d = app.doc;
+  if (d && d.frames.length > 0) {
+    const cur = d.activeFrame >= 0 && d.activeFrame < d.frames.length ? d.activeFrame : -1;
+    d.activeFrame = (cur + 1) % d.frames.length;
+    refreshTimeline();
+    refreshLayers();
+    app.view?.invalidate();
+  }
+  schedule();
+}
+
+/** Starts or stops the looping preview; one chain of steps at most. */
+export function togglePlay(): void {
+  app.playing = !app.playing;
+  app.view?.setPlaying(app.playing);
+  if (app.playBtn) app.playBtn.textContent = app.playing ? STOP_LABEL : PLAY_LABEL;
+  if (!app.playing) {
+    if (_timer !== undefined) clearTimeout(_timer);
+    _timer = undefined;
+    return;
+  }
+  schedule();
+}
+
+export function buildTimeline(): HTMLElement {
+  const root = el("div", "mq-timeline");
+  const head = el("div", "mq-timeline-head");
+  app.playBtn = button(app.playing ? STOP_LABEL : PLAY_LABEL, () => togglePlay(), {
+    title: "循环预览当前帧序列",
+    cls: "mq-play",
+  });
+  head.append(
+    el("span", "mq-timeline-title", "时间轴"),
+    el("span", "mq-spacer"),
+    app.playBtn,
+    iconButton("＋", () => addFrame(), { title: "新建帧（复制当前帧）" }),
+    iconButton("⧉", () => duplicateFrame(), { title: "复制帧", cls: "mq-dup" }),
+    iconButton("🗑", () => deleteFrame(), { title: "删除帧（像素可撤销恢复）" }),
+  );
+  strip = el("div", "mq-strip");
+  app.frameStrip = strip;
+  strip.addEventListener("click", (e) => {
+    const target = e.target instanceof Element ? e.target.closest<HTMLElement>(".mq-cell") : null;
+    const id = target ? Number(target.dataset.frameId) : Number.NaN;
+    const i = app.doc ? app.doc.frameIndexOf(id) : -1;
+    if (i >= 0) selectFrame(i);
+  });
+  const foot = el("div", "mq-timeline-foot");
+  const first = app.doc?.frames[0]?.duration;
+  durationField = numberField("帧时长(ms)", typeof first === "number" ? first : 100, (v) => setActiveDuration(v), {
+    min: MIN_DURATION,
+    max: 5000,
+    step: 10,
+  });
+  shownDuration = durationField.input.value;
+  foot.append(durationField, el("span", "mq-hint", "切帧 → 修改 → 自动入帧；洋葱皮可对照前后帧"));
+  root.append(head, strip, foot);
+  onThemeAttr(() => {
+    stackKey = "";
+    refreshTimeline();
+  });
+  return root;
+}
+
+function makeCell(frameId: number): Cell {
+  const cell = el("div", "mq-cell");
+  cell.dataset.frameId = String(frameId);
+  const num = el("span", "mq-cell-num");
+  const thumb = new Thumb(FRAME_THUMB, "mq-thumb mq-cell-thumb");
+  const dur = el("span", "mq-cell-dur");
+  cell.append(num, thumb.canvas, dur);
+  return { frameId, cell, num, dur, thumb, stale: true };
+}
+
+/** What every frame thumbnail depends on besides pixels: size, colours and the visible layer stack. */
+function stackSignature(d: Document, colors: readonly [string, string]): string {
+  let s = `${d.w}x${d.h}|${colors[0]}|${colors[1]}`;
+  for (const l of d.layers) s += `|${l.id}:${l.visible ? 1 : 0}:${l.opacity}:${l.blend}:${l.cels.size}`;
+  return s;
+}
+
+function frameLayers(d: Document, frameId: number): ThumbLayer[] {
+  const out: ThumbLayer[] = [];
+  for (const layer of d.layers) {
+    if (!layer.visible || !(layer.opacity > 0)) continue;
+    const cel = layer.cels.get(frameId);
+    if (cel) out.push({ cel, code: blendCode(layer.blend), opacity: layer.opacity });
+  }
+  return out;
+}
+
+/** Brings the strip up to the document; repaints only thumbnails whose frames changed. */
+export function refreshTimeline(): void {
+  const s = strip;
+  const d = app.doc;
+  if (!s || !d) return;
+  if (d !== builtFor) {
+    for (const c of cells.values()) c.cell.remove();
+    cells.clear();
+    order = [];
+    activeCell = undefined;
+    builtFor = d;
+    stackKey = "";
+  }
+  // Cells by frame id, in frame order.
+  let sameOrder = order.length === d.frames.length;
+  for (let i = 0; sameOrder && i < order.length; i++) if (order[i] !== d.frames[i]!.id) sameOrder = false;
+  if (!sameOrder) {
+    const want = new Set<number>();
+    for (const f of d.frames) want.add(f.id);
+    for (const [id, c] of cells) {
+      if (!want.has(id)) {
+        c.cell.remove();
+        cells.delete(id);
+      }
+    }
+    order = d.frames.map((f) => f.id);
+    const frag = document.createDocumentFragment();
+    order.forEach((id, i) => {
+      let c = cells.get(id);
+      if (!c) {
+        c = makeCell(id);
+        cells.set(id, c);
+      }
+      const n = String(i + 1);
+      if (c.num.textContent !== n) c.num.textContent = n;
+      frag.append(c.cell);
+    });
+    s.append(frag);
+    if (activeCell && !cells.has(activeCell.frameId)) activeCell = undefined;
+  }
+  // Durations and the active mark.
+  for (const f of d.frames) {
+    const c = cells.get(f.id)!;
+    const t = `${f.duration}ms`;
+    if (c.dur.textContent !== t) c.dur.textContent = t;
+  }
+  const act = d.activeFrameObj ? cells.get(d.activeFrameObj.id) : undefined;
+  if (act !== activeCell) {
+    activeCell?.cell.classList.remove("active");
+    act?.cell.classList.add("active");
+    activeCell = act;
+  }
+  refillDuration(d);
+  if (app.playBtn) {
+    const label = app.playing ? STOP_LABEL : PLAY_LABEL;
+    if (app.playBtn.textContent !== label) app.playBtn.textContent = label;
+  }
+  updateThumbs(d, sameOrder);
+}
+
+function refillDuration(d: Document): void {
+  const f = durationField;
+  if (!f) return;
+  const dur = d.activeFrameObj?.duration;
+  if (dur === undefined) return;
+  // Typing in progress is left alone; anything else shows the active frame's duration.
+  const typing = document.activeElement === f.input && f.input.value !== shownDuration;
+  if (typing) return;
+  const text = String(dur);
+  if (f.input.value !== text) f.set(dur);
+  shownDuration = f.input.value;
+}
+
+function updateThumbs(d: Document, sameOrder: boolean): void {
+  const colors = checkerColors();
+  const key = stackSignature(d, colors);
+  // Writes that another list (the layer thumbnails) already took still count here.
+  const taken = writtenSince(seenMark);
+  const everything = !sameOrder || key !== stackKey || !taken;
+  stackKey = key;
+  if (!everything) {
+    // Only frames with a written cel can have changed.
+    for (const layer of d.layers) {
+      for (const [fid, cel] of layer.cels) {
+        if (cel.dirtyChunks.size === 0 && (taken!.size === 0 || !taken!.has(cel))) continue;
+        const c = cells.get(fid);
+        if (c) c.stale = true;
+      }
+    }
+  }
+  for (const f of d.frames) {
+    const c = cells.get(f.id)!;
+    if (!everything && !c.stale) continue;
+    c.stale = false;
+    c.thumb.update(d.w, d.h, frameLayers(d, f.id), colors);
+  }
+  seenMark = versionMark();
+}
