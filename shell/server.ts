@@ -10,7 +10,7 @@ import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import type { DialogProvider, FileFilter } from "./dialogs.js";
 import { ensureParent, isMissing, writeFileAtomic } from "./files.js";
 import type { KvChange, KvFile } from "./kvfile.js";
-import type { PathPolicy } from "./policy.js";
+import { type PathPolicy, projectPathFor } from "./policy.js";
 
 export const NO_TARGET = "没有目标路径";
 export const DEFAULT_FILTERS: FileFilter[] = [{ name: "图片", extensions: ["png"] }];
@@ -22,6 +22,8 @@ export interface ResultRecord {
   path?: string;
   reason?: string;
   name?: string;
+  /** For an opened file: whether a project already lies at the path derived beside it. */
+  projectExists?: boolean;
 }
 
 export interface ShellConfig {
@@ -416,7 +418,17 @@ export class ShellServer {
     this.lastDir = dirname(path);
     this.cfg.policy.allowOpened(path);
     const chosen = path;
-    await this.sendFile(chosen, res, origin, () => ({ ok: true, name: basename(chosen), path: chosen }), false);
+    const projectExists = await stat(projectPathFor(chosen)).then(
+      () => true,
+      (e: unknown) => !isMissing(e),
+    );
+    await this.sendFile(
+      chosen,
+      res,
+      origin,
+      () => ({ ok: true, name: basename(chosen), path: chosen, projectExists }),
+      false,
+    );
   }
 
   /**

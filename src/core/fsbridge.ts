@@ -15,6 +15,8 @@ export interface ResultRecord {
   name?: string;
   data?: Uint8Array;
   text?: string;
+  /** For an opened file: whether a project already lies at the path derived beside it. */
+  projectExists?: boolean;
 }
 
 /** The requests of the page to the shell process. `openWithDialog` rejects when reading fails. */
@@ -50,6 +52,8 @@ export interface OpenedFile {
   name: string;
   data: Uint8Array;
   path?: string;
+  /** Whether a project already lies at the path derived beside the file (desktop only). */
+  projectExists?: boolean;
 }
 
 export type Channel = "desktop" | "fallback";
@@ -140,6 +144,7 @@ export function desktopBridge(shell: ShellRequests): FileBridge {
         if (r.ok !== true || !r.data) return null;
         const out: OpenedFile = { name: r.name ?? "", data: r.data };
         if (r.path) out.path = r.path;
+        if (typeof r.projectExists === "boolean") out.projectExists = r.projectExists;
         return out;
       } catch {
         // The file was chosen but could not be read: the command stops without a message.
