@@ -42,6 +42,9 @@ export const TOOL_GRID: readonly (readonly [string, string, Tool])[] = [
   ["✥", "平移 H：拖动视图（空格亦可）", Tool.Pan],
 ];
 
+/** The line above the palette grid naming the active palette. */
+let paletteName: HTMLElement | undefined;
+
 export const BRUSH_SIZE_MIN = 1;
 export const BRUSH_SIZE_MAX = 16;
 export const TOLERANCE_MAX = 160;
@@ -238,6 +241,7 @@ export function buildBrushPanel(): HTMLElement {
 export function buildPalettePanel(): HTMLElement {
   const box = el("div", "mq-palette");
 
+  paletteName = el("div", "mq-palname");
   app.paletteGrid = el("div", "mq-palgrid");
 
   const current = el("div", "mq-current-row");
@@ -289,7 +293,7 @@ export function buildPalettePanel(): HTMLElement {
   });
   actions.append(app.saveColorBtn, presets);
 
-  box.append(app.paletteGrid, current, recentWrap, actions);
+  box.append(paletteName, app.paletteGrid, current, recentWrap, actions);
   showCurrentColor();
   onRecentChanged(() => refreshRecent());
   return panel("调色板", box, { cls: "mq-palette-panel" });
@@ -344,6 +348,10 @@ export function refreshPalette(): void {
   clear(grid);
   const pal = activePalette();
   if (!pal) return;
+  if (paletteName) {
+    paletteName.textContent = pal.locked ? `${pal.name} · 限定色板` : `${pal.name} · ${pal.size} 色`;
+    paletteName.classList.toggle("locked", pal.locked);
+  }
   const mark = pal.locked ? "（限定色板）" : "";
   for (const c of pal.colors) {
     grid.append(
