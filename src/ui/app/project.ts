@@ -1,13 +1,396 @@
-// Project commands: new, open, save, save as, autosave and recovery.
+// Project commands: new, open, save, save as, autosave and recovery. Every file goes through the
+// file bridge; projects travel as UTF-8 bytes written and read part-wise, so large documents save.
+import { PROJECT_EXT } from "../../core/constants.ts";
+import { Document } from "../../core/document.ts";
+import { appDataDir, fileBridge, openBinaryFile, saveBinaryFile, saveBinaryTo } from "../../core/fsbridge.ts";
+import { kvStore } from "../../core/kvstore.ts";
+import { loadRecent } from "../../core/palette.ts";
+import {
+  deserializeProject,
+  deserializeProjectBytes,
+  joinParts,
+  projectFileName,
+  serializeProjectParts,
+  utf8Decode,
+  utf8Encode,
+} from "../../core/project/index.ts";
+import { settings } from "../../core/settings.ts";
+import { confirmDialog, messageBox, toast } from "../widgets/index.ts";
+import { withBusy } from "./busy.ts";
+import { refreshAll } from "./refresh.ts";
+import { app } from "./state.ts";
+import { finishOpenStroke } from "./strokes.ts";
 
-export async function doNew(): Promise<void> {}
+export const AUTOSAVE_INTERVAL = 60000;
+export const AUTOSAVE_KEY = "moqi.autosave";
+export const AUTOSAVE_MAX_BYTES = 1500000;
+export const AUTOSAVE_FILE = "autosave.mqpj";
+/** Where a declined backup of the store channel is kept, so the next autosave cannot overwrite it. */
+export const DECLINED_KEY = "moqi.autosave.declined";
+export const PROJECT_OPEN_FILTER = { name: "墨砌工程", extensions: [PROJECT_EXT] };
+const PROJECT_TYPE = "application/json";
 
-export async function doOpen(): Promise<void> {}
+/** Documents with this many painted chunks (16 KiB each) or more show the busy notice while saving. */
+const LARGE_CHUNKS = 256;
+/** Project files of this many bytes or more show the busy notice while opening. */
+const LARGE_FILE = 16 << 20;
 
-export async function doSave(): Promise<void> {}
+export interface AutosaveRecord {
+  name: string;
+  at: string;
+  text?: string;
+}
 
-export async function doSaveAs(): Promise<void> {}
+// ---------------------------------------------------------------------------------------------
+// Edit counting: a save clears `dirty` only when no edit came in while its write was out.
 
-export function startAutosave(): void {}
+const editCounts = new WeakMap<Document, number>();
 
-export async function offerRecovery(): Promise<void> {}
+/** Counts every assignment `dirty = true` on `doc` from now on (idempotent). */
+function trackEdits(doc: Document): void {
+  if (editCounts.has(doc)) return;
+  editCounts.set(doc, 0);
+  let dirty = doc.dirty;
+  // Edits all over the editor only set the flag; counting the sets needs no change to any of them.
+  Object.defineProperty(doc, "dirty", {
+    configurable: true,
+    enumerable: true,
+    get: () => dirty,
+    set: (v: boolean) => {
+      dirty = !!v;
+      if (v) editCounts.set(doc, (editCounts.get(doc) ?? 0) + 1);
+    },
+  });
+}
+
+/** How many edits `doc` has seen since tracking began. */
+export function editCount(doc: Document): number {
+  trackEdits(doc);
+  return editCounts.get(doc) ?? 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The last path segment (either separator). */
+export function baseName(path: string): string {
+  const i = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  return i >= 0 ? path.slice(i + 1) : path;
+}
+
+/** `dir` and `name` joined with the separator the directory already uses. */
+export function joinPath(dir: string, name: string): string {
+  const sep = dir.includes("\\") && !dir.includes("/") ? "\\" : "/";
+  return dir.endsWith("/") || dir.endsWith("\\") ? dir + name : dir + sep + name;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** Local "HH:MM" of an ISO timestamp; "--:--" when it names no moment. */
+export function localTime(iso: string): string {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? "--:--" : `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+function isLarge(doc: Document): boolean {
+  return doc.stats().chunks >= LARGE_CHUNKS;
+}
+
+interface Serialised {
+  bytes: Uint8Array;
+  /** The edit count at the moment of serialising. */
+  edits: number;
+}
+
+/** The project bytes of `doc` and its edit count at that moment; behind the busy notice when large. */
+async function serialise(doc: Document, busyText: string, at = new Date()): Promise<Serialised> {
+  const work = (): Serialised => {
+    const edits = editCount(doc);
+    return { bytes: joinParts(serializeProjectParts(doc, at)), edits };
+  };
+  return isLarge(doc) ? withBusy(busyText, work) : work();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Installing a document
+
+/**
+ * Makes `doc` the current document: recent colours, empty history, viewport, size entries,
+ * every panel, fitted view. Tool, colour, brush, selection and preview stay as they are.
+ * An open stroke or selection move is committed first, into the history that is then cleared.
+ */
+export function installDocument(doc: Document): void {
+  finishOpenStroke();
+  trackEdits(doc);
+  app.doc = doc;
+  loadRecent(doc.recent);
+  app.history.clear();
+  if (app.view) app.view.doc = doc;
+  app.sizeW?.set(doc.w);
+  app.sizeH?.set(doc.h);
+  refreshAll();
+  app.view?.fitToWindow();
+}
+
+/** Asks `question` when the current document has unsaved changes; true to go on. */
+async function mayDiscard(question: string): Promise<boolean> {
+  finishOpenStroke();
+  if (!app.doc?.dirty) return true;
+  return confirmDialog(question);
+}
+
+// ---------------------------------------------------------------------------------------------
+// New, open, save
+
+export async function newProject(): Promise<void> {
+  if (!(await mayDiscard("当前工程有未保存修改，确定新建？"))) return;
+  const n = settings.defaultCanvas;
+  installDocument(new Document(n, n, "新工程"));
+  toast(`新建画布 ${n}×${n}（默认画幅可在设置里改）`);
+}
+
+export async function openProject(): Promise<void> {
+  if (!(await mayDiscard("当前工程有未保存修改，确定打开其他工程？"))) return;
+  const file = await openBinaryFile([PROJECT_OPEN_FILTER]);
+  if (!file) return;
+  let doc: Document;
+  try {
+    const read = () => deserializeProjectBytes(file.data);
+    doc = file.data.length >= LARGE_FILE ? await withBusy("正在打开工程…", read) : read();
+  } catch (e) {
+    await messageBox(`打开失败：${message(e)}`);
+    return;
+  }
+  doc.path = file.path;
+  installDocument(doc);
+  toast(`已打开 ${baseName(file.name || file.path || "")}`);
+}
+
+/** Files whose first save must go through the dialog (a derived path where a file already lies). */
+const confirmPath = new WeakSet<Document>();
+
+/** Makes the first Save of `doc` ask for the file, although it has a path. */
+export function askBeforeFirstSave(doc: Document): void {
+  confirmPath.add(doc);
+}
+
+let saving = false;
+
+/**
+ * One save of the current document: to `path` without a dialog, or through the save dialog.
+ * Only the document serialised is updated, and `dirty` only clears when nothing changed meanwhile.
+ */
+async function save(path: string | null): Promise<boolean> {
+  if (saving) {
+    toast("正在保存，请稍候");
+    return false;
+  }
+  saving = true;
+  try {
+    const doc = app.doc;
+    const name = projectFileName(doc);
+    const { bytes, edits } = await serialise(doc, "正在保存工程…");
+    const r = path
+      ? await saveBinaryTo(name, path, bytes, PROJECT_TYPE)
+      : await saveBinaryFile(name, bytes, PROJECT_TYPE);
+    if (!r.ok) {
+      if (r.reason) await messageBox(`保存失败：${r.reason}`);
+      return false;
+    }
+    if (r.downloaded) {
+      // A download may still be dismissed: the work stays marked unsaved and keeps being autosaved.
+      toast(`已下载 ${name}（纯本地，素材不出本机）`);
+      return true;
+    }
+    const target = r.path ?? path;
+    if (target) doc.path = target;
+    confirmPath.delete(doc);
+    if (editCount(doc) === edits) doc.dirty = false;
+    toast(path ? `已保存 ${name}` : `已保存 ${name}（纯本地，素材不出本机）`);
+    return true;
+  } catch (e) {
+    await messageBox(`保存失败：${message(e)}`);
+    return false;
+  } finally {
+    saving = false;
+  }
+}
+
+export async function saveProject(): Promise<boolean> {
+  const doc = app.doc;
+  if (doc.path && !confirmPath.has(doc)) return writeProject(doc.path);
+  return saveProjectAs();
+}
+
+export function saveProjectAs(): Promise<boolean> {
+  return save(null);
+}
+
+/** Writes the project to `path` without a dialog; true when the file was written. */
+export function writeProject(path: string): Promise<boolean> {
+  return save(path);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Autosave
+
+let autosaving = false;
+/** No autosave may replace the backup before the start-up question about it has been answered. */
+let recoveryPending = true;
+let unloadGuard = false;
+
+async function dataDir(): Promise<string | null> {
+  try {
+    return await appDataDir();
+  } catch {
+    return null;
+  }
+}
+
+function storeRecord(rec: AutosaveRecord): boolean {
+  try {
+    kvStore().setItem(AUTOSAVE_KEY, JSON.stringify(rec));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One autosave attempt of a dirty document; true when a backup was written. Failures are silent. */
+export async function autosaveNow(): Promise<boolean> {
+  const doc = app.doc;
+  if (!doc?.dirty || autosaving || recoveryPending) return false;
+  autosaving = true;
+  try {
+    const dir = await dataDir();
+    if (app.doc !== doc || !doc.dirty) return false;
+    const at = new Date();
+    const stamp = at.toISOString();
+    const name = projectFileName(doc);
+    const { bytes } = await serialise(doc, "正在自动保存备份…", at);
+    if (dir) {
+      const r = await saveBinaryTo(AUTOSAVE_FILE, joinPath(dir, AUTOSAVE_FILE), bytes, PROJECT_TYPE);
+      if (!r.ok) return false;
+      storeRecord({ name, at: stamp });
+    } else {
+      // UTF-8 never has fewer bytes than UTF-16 code units, and at most three per unit.
+      if (bytes.length > AUTOSAVE_MAX_BYTES * 3) return false;
+      const text = utf8Decode(bytes);
+      if (text.length > AUTOSAVE_MAX_BYTES) return false;
+      if (!storeRecord({ name, at: stamp, text })) return false;
+    }
+    toast(`已自动保存备份（${localTime(stamp)}）`);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    autosaving = false;
+  }
+}
+
+/**
+ * Starts the 60-second autosave timer once, and the guard that asks before the window closes over
+ * unsaved work.
+ */
+export function startAutosave(): void {
+  if (!unloadGuard) {
+    unloadGuard = true;
+    window.addEventListener("beforeunload", (e) => {
+      if (!app.doc?.dirty) return;
+      e.preventDefault();
+      e.returnValue = "";
+    });
+  }
+  if (app._autosaveTimer) return;
+  app._autosaveTimer = setInterval(() => void autosaveNow(), AUTOSAVE_INTERVAL);
+}
+
+function readRecord(): AutosaveRecord | null {
+  let raw: string | null;
+  try {
+    raw = kvStore().getItem(AUTOSAVE_KEY);
+  } catch {
+    return null;
+  }
+  if (!raw) return null;
+  let rec: unknown;
+  try {
+    rec = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!rec || typeof rec !== "object" || Array.isArray(rec)) return null;
+  const o = rec as Record<string, unknown>;
+  if (typeof o.at !== "string" || o.at === "") return null;
+  const out: AutosaveRecord = { name: typeof o.name === "string" ? o.name : "", at: o.at };
+  if (typeof o.text === "string") out.text = o.text;
+  return out;
+}
+
+/** File name for a declined backup: the time of the backup, so declining it again rewrites the same file. */
+export function declinedFileName(at: string): string {
+  return `autosave-declined-${at.replace(/[^0-9A-Za-z]/g, "")}.${PROJECT_EXT}`;
+}
+
+/** Copies a declined backup aside, where later autosaves do not reach it. */
+async function keepDeclined(rec: AutosaveRecord, text: string, dir: string | null): Promise<void> {
+  try {
+    if (dir) {
+      const file = declinedFileName(rec.at);
+      await saveBinaryTo(file, joinPath(dir, file), utf8Encode(text), PROJECT_TYPE);
+    } else {
+      kvStore().setItem(DECLINED_KEY, JSON.stringify({ ...rec, text }));
+    }
+  } catch {
+    // keeping the copy is a courtesy; the backup itself is untouched
+  }
+}
+
+/** The start-up offer to restore the last autosave. */
+export async function offerAutosaveRecovery(): Promise<void> {
+  try {
+    const rec = readRecord();
+    if (!rec) return;
+    const dir = fileBridge().channel === "desktop" ? await dataDir() : null;
+    const text = dir ? await fileBridge().readTextFile(joinPath(dir, AUTOSAVE_FILE)) : (rec.text ?? null);
+    if (!text) return;
+    const ok = await confirmDialog(
+      `发现 ${localTime(rec.at)} 的自动保存备份（${rec.name}），是否恢复？（当前未保存的修改会丢失）`,
+    );
+    if (!ok) {
+      await keepDeclined(rec, text, dir);
+      return;
+    }
+    let doc: Document;
+    try {
+      doc =
+        text.length >= LARGE_FILE
+          ? await withBusy("正在恢复备份…", () => deserializeProject(text))
+          : deserializeProject(text);
+    } catch (e) {
+      await messageBox(`备份恢复失败：${message(e)}`);
+      return;
+    }
+    installDocument(doc);
+    // Restored work exists nowhere else: it stays marked unsaved, so it is autosaved and guarded.
+    doc.dirty = true;
+    toast(`已恢复自动备份 ${rec.name}`);
+  } catch {
+    // an unreadable backup means no question
+  } finally {
+    recoveryPending = false;
+  }
+}
+
+// Names the title bar and start-up use.
+export const doNew = newProject;
+export const doOpen = openProject;
+export const doSave = saveProject;
+export const doSaveAs = saveProjectAs;
+export const offerRecovery = offerAutosaveRecovery;
