@@ -284,7 +284,9 @@ test("a locked layer refuses strokes, fills, moves and clearing with a notice", 
   expect(await undoLabels(page)).toEqual(["清除选区"]);
 });
 
-test("an open stroke is committed before a command runs in the middle of the drag", async ({ page }) => {
+test("an open stroke is committed before a command runs mid-drag, and when the window loses the focus", async ({
+  page,
+}) => {
   const [sx, sy] = await at(page, 2, 2);
   const [ex, ey] = await at(page, 8, 2);
   await page.mouse.move(sx, sy);
@@ -299,6 +301,19 @@ test("an open stroke is committed before a command runs in the middle of the dra
   await page.mouse.up();
   expect(await painted(page)).toEqual([]);
   expect(await page.evaluate(() => window.ed.app.history.redoStack.map((c) => c.label))).toEqual(["画笔"]);
+
+  // The window losing the focus ends the stroke: it is committed, and later moves paint nothing.
+  await page.mouse.move(sx, sy);
+  await page.mouse.down();
+  await page.mouse.move(ex, ey);
+  await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+  expect(await page.evaluate(() => window.ed.strokes.strokeOpen())).toBe(false);
+  expect(await undoLabels(page)).toEqual(["画笔"]);
+  const [fx, fy] = await at(page, 8, 9);
+  await page.mouse.move(fx, fy);
+  await page.mouse.up();
+  expect(await px(page, 8, 9)).toBe(CLEAR);
+  expect(await row(page, 2, 2, 8)).toEqual(Array(7).fill(INK));
 });
 
 test("palette: hex entry, swatches, recent colours, picking and a locked preset", async ({ page }) => {
