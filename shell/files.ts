@@ -4,6 +4,8 @@ import { randomBytes } from "node:crypto";
 import { type FileHandle, mkdir, open, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
+const WRITE_BATCH = 4 << 20;
+
 /** Temporary name beside `target`; the target's name is kept short so long names still fit. */
 export function tempPathFor(target: string): string {
   const name = basename(target).slice(0, 80);
@@ -59,14 +61,27 @@ export async function writeFileAtomic(target: string, source: Uint8Array | Async
     failure = e;
   }
   try {
-    for await (const chunk of chunks) {
-      if (failure || !fh) continue;
+    // Network chunks are small; gather them so the disk sees few large writes.
+    let batch: Uint8Array[] = [];
+    let batched = 0;
+    const flush = async (): Promise<void> => {
+      const parts = batch;
+      batch = [];
+      batched = 0;
+      if (failure || !fh || parts.length === 0) return;
       try {
-        await writeAll(fh, chunk);
+        await writeAll(fh, parts.length === 1 ? parts[0] : Buffer.concat(parts));
       } catch (e) {
         failure = e;
       }
+    };
+    for await (const chunk of chunks) {
+      if (failure || !fh) continue;
+      batch.push(chunk);
+      batched += chunk.byteLength;
+      if (batched >= WRITE_BATCH) await flush();
     }
+    await flush();
     if (failure) throw failure;
     if (!fh || !tmp) throw new Error("unreachable");
     await fh.sync();

@@ -17,8 +17,9 @@ interface Answer {
   res: Response;
 }
 
-function ownedBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+/** Bytes as a Blob body: the browser can hand a blob over in pieces instead of one copy. */
+function blobOf(bytes: Uint8Array): Blob {
+  return new Blob([bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes)]);
 }
 
 export async function call(
@@ -33,7 +34,7 @@ export async function call(
   const res = await fetch(`${s.api}/api/${op}`, {
     method: "POST",
     headers,
-    body: typeof body === "string" || body === undefined ? body : ownedBytes(body),
+    body: typeof body === "string" || body === undefined ? body : blobOf(body),
     cache: "no-store",
     credentials: "omit",
     keepalive,
