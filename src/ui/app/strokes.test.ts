@@ -104,6 +104,18 @@ describe("brush and eraser", () => {
     expect(painted()).toEqual([]);
   });
 
+  it("an operation that changes no pixel is no undo step and keeps the redo stack", () => {
+    stroke(Tool.Brush, ["begin", 4, 4], ["end", 4, 4]);
+    app.history.undo();
+    app.doc.activeCel(true)!.setPixel(4, 4, [34, 34, 34, 255]);
+    stroke(Tool.Brush, ["begin", 4, 4], ["end", 4, 4]);
+    app.view.selection = { x0: 2, y0: 2, x1: 6, y1: 6 };
+    move(["begin", 3, 3], ["end", 3, 3]);
+    expect(labels()).toEqual([]);
+    expect(app.history.canRedo()).toBe(true);
+    expect(app.doc.dirty).toBe(true);
+  });
+
   it("moves and ends without a begin are ignored", () => {
     stroke(Tool.Brush, ["move", 3, 3], ["end", 4, 4]);
     expect(painted()).toEqual([]);

@@ -94,7 +94,20 @@ export function shapeOpts(): ShapeOptions {
 /** Pushes the recorder's patch, unless it recorded nothing or belongs to a document no longer shown. */
 function commitRecorder(rec: StrokeRecorder, label: string): void {
   const cmd = rec.commit(label);
-  if (cmd && rec.at?.doc === app.doc) app.history.push(cmd);
+  if (!cmd || rec.at?.doc !== app.doc) return;
+  // An operation that changed no pixel (a click inside the selection, a dab over its own colour)
+  // is no undo step: it would only wipe the redo stack.
+  let changed = false;
+  for (const [key, was] of cmd.before) if (cmd.after.get(key) !== was) changed = true;
+  if (changed) {
+    app.history.push(cmd);
+    return;
+  }
+  const at = rec.at;
+  if (rec.createdCel && rec.cel.chunks.size === 0) {
+    const layer = at.doc.layerById(at.layerId);
+    if (layer?.cel(at.frameId) === rec.cel) layer.removeCel(at.frameId);
+  }
 }
 
 function markDirty(): void {
