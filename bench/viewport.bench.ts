@@ -56,6 +56,22 @@ export async function run(): Promise<void> {
         }
       }
     }
+    // Blend modes and opacities that no pixel skips, on the painted picture.
+    for (const [mode, opacity] of [
+      ["multiply", 0.7],
+      ["normal", 0.5],
+    ] as const) {
+      const r = await page.evaluate(
+        ([m, o, runs]) => {
+          viewportBench.setup(4, 1, String(m), Number(o));
+          return { base: viewportBench.timeBaseline(Number(runs)), t: viewportBench.timeRender(Number(runs)) };
+        },
+        [mode, opacity, RUNS],
+      );
+      console.log(
+        `info render, 4 layers, the upper 3 ${mode} at opacity ${opacity}, zoom 1: ratio ${(r.t / r.base).toFixed(2)} (${r.t.toFixed(1)} ms vs baseline ${r.base.toFixed(1)} ms)`,
+      );
+    }
     // Harder pictures, for the record: many half-transparent pixels, and blend modes that no pixel skips.
     const hard: [string, number, string, number][] = [
       ["4 layers of random pixels, a quarter half transparent, a quarter empty, zoom 1", 4, "normal", 1],

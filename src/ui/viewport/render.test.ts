@@ -7,7 +7,7 @@ import { LayerSampler } from "./sampler.ts";
 import { statusText, zoomLabel } from "./status.ts";
 
 // A small document whose layers cover every blend mode, partial opacity and partial alpha.
-function fixture(): Document {
+function fixture(colours = 0): Document {
   const doc = new Document(70, 40);
   const modes = [BlendMode.Normal, BlendMode.Multiply, BlendMode.Screen, BlendMode.Add];
   while (doc.layers.length < 5) doc.addLayer();
@@ -25,6 +25,12 @@ function fixture(): Document {
       for (let x = 0; x < 70; x++) {
         const r = rnd();
         if (r < 0.3) continue;
+        if (colours) {
+          // Few colours: the blends repeat, so remembered results are used.
+          const c = Math.floor(rnd() * colours);
+          cel.setPixel(x, y, [c * 40, 255 - c * 30, (c * 97) & 255, r < 0.6 ? 255 : 100 + c]);
+          continue;
+        }
         const a = r < 0.6 ? 255 : Math.floor(rnd() * 256);
         cel.setPixel(x, y, [Math.floor(rnd() * 256), Math.floor(rnd() * 256), Math.floor(rnd() * 256), a]);
       }
@@ -57,13 +63,15 @@ function reference(doc: Document, pw: number, ph: number, z: number, ox: number,
 
 describe("paintFrame", () => {
   it.each([
-    ["one device pixel per canvas pixel", 1, 0, 0],
-    ["zoomed in with fractional offsets", 3.7, -2.3, 1.6],
-    ["zoomed out", 0.45, -5, -3],
-    ["far out, a few samples per chunk", 0.2, -50, -30],
-    ["panned past the canvas", 2, 60, 35],
-  ])("equals the document's composite over the background: %s", (_name, z, ox, oy) => {
-    const doc = fixture();
+    ["one device pixel per canvas pixel", 1, 0, 0, 0],
+    ["a four-colour picture", 1, 0, 0, 4],
+    ["zoomed in with fractional offsets", 3.7, -2.3, 1.6, 0],
+    ["zoomed out", 0.45, -5, -3, 0],
+    ["zoomed out, four colours", 0.45, -5, -3, 4],
+    ["far out, a few samples per chunk", 0.2, -50, -30, 0],
+    ["panned past the canvas", 2, 60, 35, 0],
+  ])("equals the document's composite over the background: %s", (_name, z, ox, oy, colours) => {
+    const doc = fixture(colours);
     const pw = 83;
     const ph = 51;
     const img = viewImage(pw, ph);

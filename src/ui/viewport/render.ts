@@ -7,6 +7,14 @@ import { blendCode, blendInto, blendPixel, type Document } from "../../core/docu
 import type { ChunkData, ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
 import { ALPHA_SHIFT, LayerSampler } from "./sampler.ts";
 
+const MEMO_BITS = 12;
+const MEMO_SIZE = 1 << MEMO_BITS;
+
+/** Memo slot of a (destination, source) pair of words. */
+function memoSlot(d: number, w: number): number {
+  return Math.imul(d ^ Math.imul(w, 0x9e3779b1), 0x85ebca6b) >>> (32 - MEMO_BITS);
+}
+
 /** The device-pixel image of the view: `u32` views the same bytes as `data`. */
 export interface ViewImage {
   w: number;
@@ -78,6 +86,26 @@ export class PaintScratch {
   qt = new Float64Array(0);
   rowA = new Uint32Array(0);
   rowB = new Uint32Array(0);
+  /**
+   * Results of the blend by (destination word, source word) for one layer (its tag): pictures
+   * repeat their colours, so most blends of a redraw were already worked out a few pixels before.
+   */
+  memoTag = new Int32Array(MEMO_SIZE);
+  memoDst = new Uint32Array(MEMO_SIZE);
+  memoSrc = new Uint32Array(MEMO_SIZE);
+  memoOut = new Uint32Array(MEMO_SIZE);
+  private _tag = 0;
+
+  /** `count` fresh memo tags; returns the first. */
+  tags(count: number): number {
+    if (this._tag > 0x3fffffff) {
+      this.memoTag.fill(0);
+      this._tag = 0;
+    }
+    const first = this._tag + 1;
+    this._tag += count;
+    return first;
+  }
   private pack = new Uint8ClampedArray(4);
   private pack32 = new Uint32Array(this.pack.buffer);
 
@@ -161,6 +189,10 @@ interface FramePass {
   pc: ChunkData[];
   pw32: Uint32Array[];
   pcode: Int32Array;
+  /** Memo tag of each present layer, and of the final mix over the image. */
+  ptag: Int32Array;
+  tags: number;
+  spreadTag: number;
   pop: Float64Array;
   /** Normal at full opacity: an opaque pixel there hides everything beneath it exactly, and over
    *  nothing its pixel is itself; both are what the blend gives, without the work. */
@@ -194,11 +226,16 @@ export function paintFrame(
     pc: new Array(n),
     pw32: new Array(n),
     pcode: new Int32Array(n),
+    ptag: new Int32Array(n),
+    tags: 0,
+    spreadTag: 0,
     pop: new Float64Array(n),
     pfull: new Uint8Array(n),
     useWords: map.z * CHUNK >= 16,
     tint,
   };
+  pass.tags = scratch.tags(n + 1);
+  pass.spreadTag = pass.tags + n;
   const docH = doc.h;
   const { z, offsetY } = map;
   let prevCy = -1;
@@ -208,7 +245,7 @@ export function paintFrame(
     // Device rows of one canvas row share its composite.
     if (cy !== prevCy) compositeRow(pass, scratch, cy);
     prevCy = cy;
-    spreadRow(img, scratch, sy, !!tint);
+    spreadRow(img, scratch, sy, !!tint, pass.spreadTag);
   }
 }
 
@@ -223,8 +260,8 @@ function compositeRow(pass: FramePass, scratch: PaintScratch, cy: number): void 
 
 /** Many samples per chunk: gather each chunk column's layers once, then read pixels as words. */
 function compositeByChunk(pass: FramePass, scratch: PaintScratch, cy: number): void {
-  const { samplers, listed, pc, pw32, pcode, pop, pfull } = pass;
-  const { q, q32, sampleCx, runs } = scratch;
+  const { samplers, listed, pc, pw32, pcode, pop, pfull, ptag, tags } = pass;
+  const { q, q32, sampleCx, runs, memoTag: mt, memoDst: md, memoSrc: ms, memoOut: mo } = scratch;
   const n = samplers.length;
   // Module bindings cost a check per use in the loop; locals do not.
   const AS = ALPHA_SHIFT;
@@ -245,6 +282,7 @@ function compositeByChunk(pass: FramePass, scratch: PaintScratch, cy: number): v
       pc[np] = c;
       pw32[np] = sm.wordsAt(ccx)!;
       pcode[np] = l.code;
+      ptag[np] = tags + li;
       pop[np] = l.opacity;
       pfull[np] = l.code === 0 && l.opacity === 1 ? 1 : 0;
       np++;
@@ -263,27 +301,28 @@ function compositeByChunk(pass: FramePass, scratch: PaintScratch, cy: number): v
     for (let m = 0; m < np; m++) {
       const W = pw32[m]!;
       const c = pc[m]!;
-      if (pfull[m] === 1 && step) {
-        for (let j = k; j < kEnd; j++) {
-          const w = W[o0 + j]!;
-          const a = w >>> AS;
-          if ((a & 255) === 255) q32[j] = w;
-          else if ((a & 255) !== 0) {
-            if (((q32[j]! >>> AS) & 255) === 0) q32[j] = w;
-            else blendPixel(q, j << 2, c, (o0 + j) << 2, 0, 1);
-          }
+      const tag = ptag[m]!;
+      const code = pcode[m]!;
+      const op = pop[m]!;
+      const full = pfull[m] === 1;
+      for (let j = k; j < kEnd; j++) {
+        const o = step ? o0 + j : rowOff + (sampleCx[j]! & MASK);
+        const w = W[o]!;
+        const a = (w >>> AS) & 255;
+        if (a === 0) continue;
+        const d = q32[j]!;
+        if (full && (a === 255 || ((d >>> AS) & 255) === 0)) {
+          q32[j] = w;
+          continue;
         }
-      } else {
-        const code = pcode[m]!;
-        const op = pop[m]!;
-        const full = pfull[m] === 1;
-        for (let j = k; j < kEnd; j++) {
-          const o = rowOff + (sampleCx[j]! & MASK);
-          const w = W[o]!;
-          const a = (w >>> AS) & 255;
-          if (a === 0) continue;
-          if (full && (a === 255 || ((q32[j]! >>> AS) & 255) === 0)) q32[j] = w;
-          else blendPixel(q, j << 2, c, o << 2, code, op);
+        const h = memoSlot(d, w);
+        if (mt[h] === tag && md[h] === d && ms[h] === w) q32[j] = mo[h]!;
+        else {
+          blendPixel(q, j << 2, c, o << 2, code, op);
+          mt[h] = tag;
+          md[h] = d;
+          ms[h] = w;
+          mo[h] = q32[j]!;
         }
       }
     }
@@ -352,9 +391,9 @@ function tintRow(scratch: PaintScratch, tint: Tint): void {
 }
 
 /** Blends the row composite over device row sy of the (opaque) image. */
-function spreadRow(img: ViewImage, scratch: PaintScratch, sy: number, tinted: boolean): void {
+function spreadRow(img: ViewImage, scratch: PaintScratch, sy: number, tinted: boolean, tag: number): void {
   const { data, u32 } = img;
-  const { q, q32, qt, runStart, runs } = scratch;
+  const { q, q32, qt, runStart, runs, memoTag: mt, memoDst: md, memoSrc: ms, memoOut: mo } = scratch;
   const AS = ALPHA_SHIFT;
   const base = sy * img.w;
   if (runs > 0 && runStart[runs]! - runStart[0]! === runs && !tinted) {
@@ -364,7 +403,19 @@ function spreadRow(img: ViewImage, scratch: PaintScratch, sy: number, tinted: bo
       const v = q32[k]!;
       const a = (v >>> AS) & 255;
       if (a === 255) u32[b0 + k] = v;
-      else if (a !== 0) blendPixel(data, (b0 + k) << 2, q, k << 2, 0, 1);
+      else if (a !== 0) {
+        const i = b0 + k;
+        const d = u32[i]!;
+        const h = memoSlot(d, v);
+        if (mt[h] === tag && md[h] === d && ms[h] === v) u32[i] = mo[h]!;
+        else {
+          blendPixel(data, i << 2, q, k << 2, 0, 1);
+          mt[h] = tag;
+          md[h] = d;
+          ms[h] = v;
+          mo[h] = u32[i]!;
+        }
+      }
     }
     return;
   }
@@ -381,7 +432,8 @@ function spreadRow(img: ViewImage, scratch: PaintScratch, sy: number, tinted: bo
     // Over an opaque pixel, Normal at opacity 1 is the plain "q over image" mix. Neighbours usually
     // share the background colour: reuse the last result for an equal destination.
     const src = tinted ? qt : q;
-    let lastDst = -1;
+    // The image is opaque, so an alpha-0 word never occurs there.
+    let lastDst = 0;
     let lastOut = 0;
     for (let i = i0; i < i1; i++) {
       const d = u32[i]!;
