@@ -12,6 +12,8 @@ export interface FileFilter {
 
 export interface DialogProvider {
   readonly name: string;
+  /** Why no dialog can be shown, when that is known at start-up. */
+  readonly problem?: string;
   /** The chosen path, or null when cancelled. Rejects when the dialog cannot be shown. */
   saveFile(defaultPath: string): Promise<string | null>;
   /** One existing file matching `filters`, or null when cancelled. */
@@ -194,7 +196,7 @@ export function powershell(bin: string): DialogProvider {
 /** Stands in when no dialog tool exists: every dialog fails with `message`. */
 export function unavailable(message: string): DialogProvider {
   const fail = () => Promise.reject(new Error(message));
-  return { name: "none", saveFile: fail, openFile: fail };
+  return { name: "none", problem: message, saveFile: fail, openFile: fail };
 }
 
 /**

@@ -42,10 +42,8 @@ if (!devUrl && !existsSync(join(root, "index.html"))) {
 }
 
 const dialogs = pickDialogs();
-if (dialogs.name === "none") {
-  // Say it at start-up too, not only when the first dialog fails.
-  dialogs.saveFile("").catch((e: unknown) => log.log(`错误：${(e as Error).message}`));
-}
+// Said at start-up too, not only when the first dialog fails.
+if (dialogs.problem) log.log(`错误：${dialogs.problem}`);
 
 const server = new ShellServer({
   root,

@@ -8,11 +8,11 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { request as httpRequest } from "node:http";
+import { createServer, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { extname, join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { type RunningShell, startShell } from "./shellHarness.ts";
+import { buildOnce, type RunningShell, startShell } from "./shellHarness.ts";
 
 type Moqi = {
   channel: string;
@@ -428,4 +428,58 @@ test("fallback channel in a plain page: downloads, picker, no directory", async 
   // The store is the page's localStorage.
   await page.evaluate(() => window.moqi.kv.setItem("moqi.settings", "{}"));
   expect(await page.evaluate(() => localStorage.getItem("moqi.settings"))).toBe("{}");
+});
+
+test("a development page on the loopback address reaches the shell; one elsewhere does not", async ({ page }) => {
+  // The development server: the same page, served without the shell.
+  const { fixture } = buildOnce();
+  const dev = createServer((req, res) => {
+    const file = join(fixture, req.url === "/" ? "index.html" : (req.url ?? "").split("?")[0]);
+    if (!existsSync(file)) return void res.writeHead(404).end();
+    res.writeHead(200, { "Content-Type": extname(file) === ".js" ? "text/javascript" : "text/html" });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => dev.listen(0, "127.0.0.1", r));
+  const devPort = (dev.address() as { port: number }).port;
+  try {
+    shell = await startShell({ env: { MOQI_DEV_URL: `http://127.0.0.1:${devPort}/` } });
+    expect(shell.url.startsWith(`http://127.0.0.1:${devPort}/#moqi=`)).toBe(true);
+    await page.goto(shell.url);
+    await expect(page).toHaveTitle("ready:desktop");
+    expect(await page.evaluate(() => window.moqi.bridge.appDataDir())).toBe(shell.dataDir);
+    await shell.stop();
+
+    shell = await startShell({ env: { MOQI_DEV_URL: "http://192.0.2.1:5173/" } });
+    expect(shell.url).toBe("http://192.0.2.1:5173/");
+  } finally {
+    dev.close();
+  }
+});
+
+test("the editor window stays on the editor: no new windows, no links away", async ({ page }) => {
+  shell = await startShell();
+  await openDesktop(page, shell);
+  const r = await page.evaluate(async () => {
+    const opened = window.open("http://example.com/");
+    const a = document.createElement("a");
+    a.href = "http://example.com/";
+    a.textContent = "away";
+    document.body.append(a);
+    a.click();
+    await new Promise((done) => setTimeout(done, 200));
+    return { opened, href: location.href };
+  });
+  expect(r.opened).toBeNull();
+  expect(r.href.startsWith(shell.origin)).toBe(true);
+  expect(page.context().pages()).toHaveLength(1);
+});
+
+test("without a dialog tool the log says so and dialogs fail with the reason", async ({ page }) => {
+  shell = await startShell({ env: { MOQI_TEST_DIALOGS: "", PATH: "/nonexistent" } });
+  await openDesktop(page, shell);
+  const r = await page.evaluate(() => window.moqi.bridge.saveTextFile("a.json", "{}"));
+  expect(r.ok).toBe(false);
+  expect(r.reason).toMatch(/zenity 或 kdialog/);
+  expect(await page.evaluate(() => window.moqi.bridge.openBinaryFile())).toBeNull();
+  expect(readFileSync(join(shell.tmp, "temp", "moqi-main.log"), "utf8")).toMatch(/错误：找不到 zenity 或 kdialog/);
 });

@@ -40,7 +40,7 @@ export interface Answer {
 }
 
 export interface RunningShell {
-  /** The window's address with its launch token. */
+  /** The window's address, with its launch token when the page may use the shell. */
   url: string;
   origin: string;
   port: number;
@@ -92,7 +92,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   const url = await new Promise<string>((resolveUrl, reject) => {
     const t = setTimeout(() => reject(new Error(`shell did not start:\n${out}`)), 15000);
     const check = () => {
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/#moqi=[\w-]+)/.exec(out);
+      const m = /打开：(\S+)/.exec(out);
       if (m) {
         clearTimeout(t);
         resolveUrl(m[1]);
@@ -102,12 +102,15 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     proc.on("exit", () => reject(new Error(`shell exited:\n${out}`)));
     check();
   });
-  const origin = new URL(url).origin;
+  // With a development page the shell's own address travels in the "api" part of the fragment.
+  const decoded = decodeURIComponent(url);
+  const port = Number((/api=http:\/\/127\.0\.0\.1:(\d+)/.exec(decoded) ?? /127\.0\.0\.1:(\d+)/.exec(decoded))?.[1]);
+  const origin = `http://127.0.0.1:${port}`;
   const answersFile = join(dirs.dialogs, "answers.json");
   return {
     url,
     origin,
-    port: Number(new URL(url).port),
+    port,
     dataDir: join(dirs.config, "moqi"),
     tmp,
     proc,
