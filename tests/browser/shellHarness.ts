@@ -1,16 +1,36 @@
 // Runs the real shell for browser tests: its own data directory, temporary directory and
 // scripted dialogs, no window. The page under test is a small fixture around the platform layer.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-/** Builds the shell and the fixture page once per test run; every worker gets the same folders. */
+function newest(path: string): number {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
+  return t;
+}
+
+/** Builds the shell and the fixture page once per state of their sources; workers share the folders. */
 export function buildOnce(): { shellMain: string; fixture: string } {
-  const base = join(tmpdir(), `moqi-shell-tests-${process.ppid}`);
+  const stamp = ["src", "shell", "tests/browser/shell-fixture"].map((d) => newest(join(repo, d))).join("-");
+  const base = join(tmpdir(), `moqi-shell-tests-${createHash("sha1").update(stamp).digest("hex").slice(0, 12)}`);
   const out = { shellMain: join(base, "shell", "main.js"), fixture: join(base, "page") };
   const done = join(base, "done");
   try {
@@ -18,17 +38,22 @@ export function buildOnce(): { shellMain: string; fixture: string } {
   } catch {
     const t0 = Date.now();
     while (!existsSync(done)) {
-      if (Date.now() - t0 > 120000) throw new Error("shell test build did not finish");
+      if (Date.now() - t0 > 120000) throw new Error(`shell test build in ${base} did not finish`);
       execFileSync("sleep", ["0.2"]);
     }
     return out;
   }
-  execFileSync("npx", ["tsc", "-p", "shell/tsconfig.json", "--outDir", join(base, "shell")], { cwd: repo });
-  execFileSync(
-    "npx",
-    ["vite", "build", "--config", "tests/browser/shell-fixture/vite.config.ts", "--outDir", out.fixture],
-    { cwd: repo },
-  );
+  try {
+    execFileSync("npx", ["tsc", "-p", "shell/tsconfig.json", "--outDir", join(base, "shell")], { cwd: repo });
+    execFileSync(
+      "npx",
+      ["vite", "build", "--config", "tests/browser/shell-fixture/vite.config.ts", "--outDir", out.fixture],
+      { cwd: repo },
+    );
+  } catch (e) {
+    rmSync(base, { recursive: true, force: true });
+    throw e;
+  }
   writeFileSync(done, "");
   return out;
 }
