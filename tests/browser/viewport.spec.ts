@@ -493,6 +493,15 @@ test.describe("pixels on screen", () => {
     expect(s.px(65, 75)).toEqual(bg);
   });
 
+  test("a new widget size redraws at the new device size", async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => {
+      document.getElementById("host")!.style.width = "500px";
+    });
+    await page.waitForFunction(() => window.h.vp.surface.width === 500);
+    expect(await page.evaluate(() => [window.h.vp.image!.width, window.h.vp.image!.height])).toEqual([500, 600]);
+  });
+
   test("an idle view does not redraw; many requests make one redraw", async ({ page }) => {
     await open(page);
     await page.waitForTimeout(100);

@@ -124,7 +124,17 @@ export class PixelViewport {
     st.touchAction = "none";
     st.userSelect = "none";
     this._theme = this.applyThemeColors();
-    this._unbind = bindEvents(this);
+    const unbindInput = bindEvents(this);
+    // A new widget size or display scale means a new device size: redraw.
+    const resize = typeof ResizeObserver === "function" ? new ResizeObserver(() => this.invalidate()) : null;
+    resize?.observe(surface);
+    const onScale = () => this.invalidate();
+    window.addEventListener("resize", onScale);
+    this._unbind = () => {
+      unbindInput();
+      resize?.disconnect();
+      window.removeEventListener("resize", onScale);
+    };
     this.invalidate();
   }
 
