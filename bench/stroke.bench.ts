@@ -9,6 +9,8 @@ import { bench } from "./harness.ts";
 interface PageBench {
   setup(size: number, layers: number, frames: number): void;
   stroke(points: number[], render: boolean, refresh?: boolean): number[];
+  brush(size: number, symmetry: string): void;
+  moveSelection(x0: number, y0: number, x1: number, y1: number, points: number[]): number[];
 }
 declare const strokeBench: PageBench;
 
@@ -89,6 +91,20 @@ export async function run(): Promise<void> {
       `≤ ${FRAME_MS.toFixed(1)} ms`,
     );
     console.log(`info same stroke: mean ${(sum(t) / t.length).toFixed(2)} ms per move`);
+
+    const t16 = await page.evaluate((p) => {
+      strokeBench.brush(16, "xy");
+      return strokeBench.stroke(p, true);
+    }, diag);
+    console.log(
+      `info brush size 16 with four-way symmetry, same stroke: worst ${Math.max(...t16).toFixed(2)} ms, mean ${(sum(t16) / t16.length).toFixed(2)} ms per move`,
+    );
+    const drag: number[] = [];
+    for (let i = 0; i <= 40; i++) drag.push(1000 + i * 20, 1000 + i * 10);
+    const tm = await page.evaluate((p) => strokeBench.moveSelection(1000, 1000, 2023, 2023, p), drag);
+    console.log(
+      `info moving a 1024² selection on 8192², with the redraw: worst ${Math.max(...tm).toFixed(2)} ms, mean ${(sum(tm) / tm.length).toFixed(2)} ms per move`,
+    );
   } finally {
     await browser.close();
     await server.close();
