@@ -33,6 +33,8 @@ let strip: HTMLDivElement | undefined;
 let durationField: Field<number> | undefined;
 /** Text last put into the duration field, to tell the user's typing from ours. */
 let shownDuration = "";
+/** A committed entry is replaced by the value it produced, even while the field has the focus. */
+let refillNow = false;
 const cells = new Map<number, Cell>();
 let order: number[] = [];
 let builtFor: Document | undefined;
@@ -101,6 +103,7 @@ export function setActiveDuration(v: number): void {
       app.doc.dirty = true;
     }
   }
+  refillNow = true;
   refreshTimeline();
 }
 
@@ -269,7 +272,8 @@ function refillDuration(d: Document): void {
   const dur = d.activeFrameObj?.duration;
   if (dur === undefined) return;
   // Typing in progress is left alone; anything else shows the active frame's duration.
-  const typing = document.activeElement === f.input && f.input.value !== shownDuration;
+  const typing = !refillNow && document.activeElement === f.input && f.input.value !== shownDuration;
+  refillNow = false;
   if (typing) return;
   const text = String(dur);
   if (f.input.value !== text) f.set(dur);
