@@ -111,6 +111,9 @@ test("npm start opens the editor window; closing it ends the program", async ({ 
     colours.add((img.data[o] << 16) | (img.data[o + 1] << 8) | img.data[o + 2]);
   }
   expect(colours.size).toBeGreaterThan(8);
+  // The window keeps its minimum size.
+  x("windowsize", win, "500", "400");
+  await expect.poll(() => x("getwindowgeometry", win)).toContain("960x620");
 
   // A second start gets a window of its own and does not end when the browser hands over.
   const second = startProgram();

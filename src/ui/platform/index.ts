@@ -27,6 +27,18 @@ function guardWindow(): void {
   window.addEventListener("drop", (e) => e.preventDefault());
 }
 
+const MIN_WIDTH = 960;
+const MIN_HEIGHT = 620;
+
+/** The app window has no minimum size of its own: grow it back when made smaller (within the screen). */
+function keepMinimumSize(): void {
+  window.addEventListener("resize", () => {
+    const w = Math.min(Math.max(window.outerWidth, MIN_WIDTH), screen.availWidth || MIN_WIDTH);
+    const h = Math.min(Math.max(window.outerHeight, MIN_HEIGHT), screen.availHeight || MIN_HEIGHT);
+    if (w > window.outerWidth || h > window.outerHeight) window.resizeTo(w, h);
+  });
+}
+
 async function loadEntries(s: ShellSession): Promise<Record<string, string> | null> {
   try {
     const { res } = await call(s, "kv-load");
@@ -57,6 +69,7 @@ export async function installPlatform(): Promise<Channel> {
   setFileBridge(desktopBridge(shellRequests(session)));
   window.addEventListener("pagehide", () => store.flushOnExit());
   guardWindow();
+  keepMinimumSize();
   void holdAlive(session);
   return "desktop";
 }
