@@ -40,8 +40,11 @@ export class KvFile {
   apply(change: KvChange): Promise<void> {
     const next = this.chain.then(async () => {
       const cur = await this.load();
-      for (const k of change.remove ?? []) delete cur[k];
-      for (const [k, v] of Object.entries(change.set ?? {})) if (typeof v === "string") cur[k] = v;
+      const { set, remove } = change as { set?: unknown; remove?: unknown };
+      if (Array.isArray(remove)) for (const k of remove) if (typeof k === "string") delete cur[k];
+      if (set && typeof set === "object" && !Array.isArray(set)) {
+        for (const [k, v] of Object.entries(set)) if (typeof v === "string") cur[k] = v;
+      }
       await ensureParent(this.path);
       await writeFileAtomic(this.path, new TextEncoder().encode(JSON.stringify(cur)));
     });
