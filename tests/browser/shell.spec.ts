@@ -1,4 +1,6 @@
+import { spawn } from "node:child_process";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -482,4 +484,53 @@ test("without a dialog tool the log says so and dialogs fail with the reason", a
   expect(r.reason).toMatch(/zenity 或 kdialog/);
   expect(await page.evaluate(() => window.moqi.bridge.openBinaryFile())).toBeNull();
   expect(readFileSync(join(shell.tmp, "temp", "moqi-main.log"), "utf8")).toMatch(/错误：找不到 zenity 或 kdialog/);
+});
+
+test("a browser that hands the window to a running session is not taken for a closed window", async () => {
+  test.setTimeout(60000);
+  const { shellMain, fixture } = buildOnce();
+  const home = mkdtempSync(join(tmpdir(), "moqi-handoff-"));
+  // Returns at once like a browser whose profile another process owns; that "other process"
+  // shows the page, which holds its connection to the shell for two seconds.
+  const fake = join(home, "fake-browser.mjs");
+  writeFileSync(
+    fake,
+    `#!${process.execPath}
+import { spawn } from "node:child_process";
+const app = process.argv.find((a) => a.startsWith("--app=")).slice(6);
+if (!process.env.FAKE_SESSION) {
+  spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: "ignore", env: { ...process.env, FAKE_SESSION: "1" } }).unref();
+  console.log("Opening in existing browser session.");
+  process.exit(0);
+}
+const u = new URL(app);
+const token = new URLSearchParams(u.hash.slice(1)).get("moqi");
+const post = (op, headers) => fetch(u.origin + "/api/" + op, { method: "POST", headers: { Origin: u.origin, ...headers } });
+const { key } = await (await post("hello", { "X-Moqi-Launch": token })).json();
+const alive = new AbortController();
+await fetch(u.origin + "/api/alive", { method: "POST", headers: { Origin: u.origin, "X-Moqi-Key": key }, signal: alive.signal });
+setTimeout(() => { alive.abort(); process.exit(0); }, 2000);
+`,
+  );
+  chmodSync(fake, 0o755);
+  const t0 = Date.now();
+  const proc = spawn(process.execPath, [shellMain], {
+    env: {
+      ...process.env,
+      DISPLAY: ":99",
+      MOQI_NO_WINDOW: "",
+      MOQI_BROWSER: fake,
+      MOQI_DIST: fixture,
+      XDG_CONFIG_HOME: join(home, "config"),
+      TMPDIR: home,
+    },
+    stdio: "ignore",
+  });
+  const code = await new Promise<number | null>((r) => proc.on("exit", r));
+  const elapsed = Date.now() - t0;
+  rmSync(home, { recursive: true, force: true });
+  expect(code).toBe(0);
+  // It stayed while the page was open and ended soon after the page went away.
+  expect(elapsed).toBeGreaterThan(2000);
+  expect(elapsed).toBeLessThan(10000);
 });
