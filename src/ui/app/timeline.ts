@@ -25,6 +25,8 @@ interface Cell {
   num: HTMLSpanElement;
   dur: HTMLSpanElement;
   thumb: Thumb;
+  /** Duration the cell shows. */
+  shown: number;
   /** The cell needs its thumbnail checked at the next refresh. */
   stale: boolean;
 }
@@ -186,7 +188,7 @@ function makeCell(frameId: number): Cell {
   const thumb = new Thumb(FRAME_THUMB, "mq-thumb mq-cell-thumb");
   const dur = el("span", "mq-cell-dur");
   cell.append(num, thumb.canvas, dur);
-  return { frameId, cell, num, dur, thumb, stale: true };
+  return { frameId, cell, num, dur, thumb, shown: Number.NaN, stale: true };
 }
 
 /** What every frame thumbnail depends on besides pixels: size, colours and the visible layer stack. */
@@ -249,8 +251,10 @@ export function refreshTimeline(): void {
   // Durations and the active mark.
   for (const f of d.frames) {
     const c = cells.get(f.id)!;
-    const t = `${f.duration}ms`;
-    if (c.dur.textContent !== t) c.dur.textContent = t;
+    if (!Object.is(c.shown, f.duration)) {
+      c.shown = f.duration;
+      c.dur.textContent = `${f.duration}ms`;
+    }
   }
   const act = d.activeFrameObj ? cells.get(d.activeFrameObj.id) : undefined;
   if (act !== activeCell) {
