@@ -1,0 +1,213 @@
+// Keyboard shortcuts in the whole editor with real keys and pointer events.
+import { expect, type Page, test } from "@playwright/test";
+import type { ProjectHarness } from "./project-fixture/main.ts";
+import { startFixtureServer } from "./viteserver.ts";
+
+declare global {
+  interface Window {
+    proj: ProjectHarness;
+  }
+}
+
+let server: Awaited<ReturnType<typeof startFixtureServer>>;
+test.beforeAll(async () => {
+  server = await startFixtureServer();
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+
+test.beforeEach(async ({ page }) => {
+  await page.setViewportSize({ width: 1360, height: 880 });
+  await page.goto(`${server.url}tests/browser/project-fixture/index.html`);
+  await page.waitForFunction(() => !!window.proj);
+  await page.evaluate(() => window.proj.frame());
+});
+
+async function at(page: Page, x: number, y: number): Promise<[number, number]> {
+  return page.evaluate(
+    ([cx, cy]) => window.proj.app.view.canvasToScreen(cx! + 0.5, cy! + 0.5) as [number, number],
+    [x, y],
+  );
+}
+
+async function drag(page: Page, from: [number, number], to: [number, number], release = true): Promise<void> {
+  const [x0, y0] = await at(page, ...from);
+  const [x1, y1] = await at(page, ...to);
+  await page.mouse.move(x0, y0);
+  await page.mouse.down();
+  await page.mouse.move(x1, y1, { steps: 6 });
+  if (release) await page.mouse.up();
+}
+
+const tool = (page: Page) => page.evaluate(() => window.proj.app.tool);
+const px = (page: Page, x: number, y: number) => page.evaluate(([a, b]) => window.proj.px(a!, b!), [x, y]);
+const toastText = (page: Page) => page.locator(".mq-toast.show");
+const INK = "#222222FF";
+const NONE = "#00000000";
+
+test("entries and check boxes keep their keys; a focused button does not", async ({ page }) => {
+  await page.keyboard.press("e");
+  expect(await tool(page)).toBe("eraser");
+  const hex = page.locator(".mq-left input[type=text]").first();
+  await hex.click();
+  await hex.press("b");
+  expect(await tool(page)).toBe("eraser");
+  await page.getByLabel("棋盘底").click();
+  await page.keyboard.press("b");
+  expect(await tool(page)).toBe("eraser");
+  // A button keeps the focus after a click, yet it is no entry.
+  await page.getByRole("button", { name: "适配", exact: true }).click();
+  await page.keyboard.press("Shift+B");
+  expect(await tool(page)).toBe("brush");
+});
+
+test("undo and redo keys, also in the middle of a stroke", async ({ page }) => {
+  await drag(page, [2, 2], [8, 2]);
+  expect(await px(page, 5, 2)).toBe(INK);
+  await page.keyboard.press("Control+z");
+  expect(await px(page, 5, 2)).toBe(NONE);
+  await page.keyboard.press("Control+Shift+Z");
+  expect(await px(page, 5, 2)).toBe(INK);
+  await page.keyboard.press("Control+z");
+  await page.keyboard.press("Control+y");
+  expect(await px(page, 5, 2)).toBe(INK);
+
+  // Undo during a drag commits the stroke first and then takes it back; the drag goes on as a new one.
+  // (Past the merge window, so the two strokes stay separate steps.)
+  await page.waitForTimeout(2100);
+  await drag(page, [2, 10], [8, 10], false);
+  await page.keyboard.press("Control+z");
+  expect(await px(page, 5, 10)).toBe(NONE);
+  expect(await px(page, 5, 2)).toBe(INK);
+  await page.mouse.up();
+  expect(await px(page, 5, 10)).toBe(NONE);
+  await page.keyboard.press("Control+z");
+  expect(await px(page, 5, 2)).toBe(NONE);
+});
+
+test("O selects the ellipse and Ctrl+O opens a project; Ctrl+S on a new document saves as", async ({ page }) => {
+  await page.keyboard.press("o");
+  expect(await tool(page)).toBe("ellipse");
+  const chooser = page.waitForEvent("filechooser");
+  await page.keyboard.press("Control+o");
+  expect((await chooser).isMultiple()).toBe(false);
+  expect(await tool(page)).toBe("ellipse");
+  // The plain page downloads instead of showing a save dialog.
+  const download = page.waitForEvent("download");
+  await page.keyboard.press("Control+s");
+  expect((await download).suggestedFilename()).toBe("新工程.mqpj");
+});
+
+test("a key rebound in the shortcut dialog works at once, the old key no longer", async ({ page }) => {
+  await page.getByTitle("设置：主题、画幅大小、画布显示、快捷键").click();
+  await page.getByRole("button", { name: "快捷键自定义…" }).click();
+  const row = page.locator('.mq-keyrow[data-action="brush"]');
+  await page.keyboard.press("e");
+  await row.getByRole("button", { name: "改绑" }).click();
+  // The captured key reaches no shortcut.
+  await page.keyboard.press("q");
+  expect(await tool(page)).toBe("eraser");
+  await expect(row.locator(".mq-keyval")).toHaveText(/q/i);
+  // Shortcuts keep working while the dialog is open.
+  await page.keyboard.press("b");
+  expect(await tool(page)).toBe("eraser");
+  await page.keyboard.press("q");
+  expect(await tool(page)).toBe("brush");
+  // A plain action bound to "d" works without Ctrl; Ctrl+D still removes the selection.
+  await page.evaluate(() => {
+    const s = window.proj;
+    s.saveSettings({ keybinds: { ...JSON.parse(s.kv.getItem("moqi.settings")!).keybinds, fill: "d" } });
+  });
+  await page.keyboard.press("d");
+  expect(await tool(page)).toBe("fill");
+  await page.evaluate(() => {
+    window.proj.app.view.selection = { x0: 1, y0: 1, x1: 4, y1: 4 } as never;
+  });
+  await page.keyboard.press("Control+d");
+  expect(await page.evaluate(() => window.proj.app.view.selection)).toBeNull();
+  await expect(toastText(page)).toHaveText("已取消选区");
+  expect(await tool(page)).toBe("fill");
+});
+
+test("Space pans instead of painting while held", async ({ page }) => {
+  const before = await page.evaluate(() => [window.proj.app.view.offsetX, window.proj.app.view.offsetY]);
+  await page.keyboard.down("Space");
+  await drag(page, [4, 4], [12, 4]);
+  await page.keyboard.up("Space");
+  const after = await page.evaluate(() => [window.proj.app.view.offsetX, window.proj.app.view.offsetY]);
+  expect(after).not.toEqual(before);
+  const painted = await page.evaluate(() => window.proj.app.doc.stats().chunks);
+  expect(painted).toBe(0);
+  await drag(page, [4, 4], [10, 4]);
+  expect(await page.evaluate(() => window.proj.app.doc.stats().chunks)).toBeGreaterThan(0);
+});
+
+test("Delete, Escape and the selection; Escape during a move commits it", async ({ page }) => {
+  await drag(page, [2, 2], [10, 2]);
+  await page.keyboard.press("Delete");
+  expect(await px(page, 5, 2)).toBe(INK);
+  await page.keyboard.press("m");
+  await drag(page, [4, 1], [6, 3]);
+  await page.keyboard.press("Delete");
+  await expect(toastText(page)).toHaveText("已清除选区内容（Ctrl+Z 可撤销）");
+  expect(await px(page, 5, 2)).toBe(NONE);
+  expect(await px(page, 8, 2)).toBe(INK);
+  await page.keyboard.press("Control+z");
+  expect(await px(page, 5, 2)).toBe(INK);
+
+  // Drag the selected content down, press Escape before releasing.
+  await drag(page, [5, 2], [5, 12], false);
+  await page.keyboard.press("Escape");
+  await page.mouse.up();
+  await expect(toastText(page)).toHaveText("已取消选区");
+  expect(await page.evaluate(() => window.proj.app.view.selection)).toBeNull();
+  expect(await page.evaluate(() => window.proj.app.history.undoLabel())).toBe("移动选区");
+  expect(await px(page, 5, 12)).toBe(INK);
+  expect(await px(page, 5, 2)).toBe(NONE);
+  // Without a selection, Escape and Backspace do nothing.
+  const steps = await page.evaluate(() => window.proj.app.history.undoStack.length);
+  await page.keyboard.press("Backspace");
+  await page.keyboard.press("Escape");
+  expect(await page.evaluate(() => window.proj.app.history.undoStack.length)).toBe(steps);
+});
+
+test("frame keys stop at the ends, brackets clamp the brush size, view keys zoom", async ({ page }) => {
+  await page.evaluate(() => {
+    window.proj.timeline.addFrame();
+    window.proj.timeline.addFrame();
+    window.proj.timeline.selectFrame(0);
+  });
+  const frame = () => page.evaluate(() => window.proj.app.doc.activeFrame);
+  await page.keyboard.press(",");
+  expect(await frame()).toBe(0);
+  for (const want of [1, 2, 2]) {
+    await page.keyboard.press(".");
+    expect(await frame()).toBe(want);
+  }
+  await page.keyboard.press(",");
+  expect(await frame()).toBe(1);
+
+  const size = page.locator(".mq-slider", { hasText: "笔刷大小" }).locator("input[type=range]");
+  await page.keyboard.press("[");
+  expect(await page.evaluate(() => window.proj.app.brushSize)).toBe(1);
+  for (let i = 0; i < 20; i++) await page.keyboard.press("]");
+  expect(await page.evaluate(() => window.proj.app.brushSize)).toBe(16);
+  await expect(size).toHaveValue("16");
+  await page.keyboard.press("[");
+  await expect(size).toHaveValue("15");
+
+  await page.keyboard.press("1");
+  expect(await page.evaluate(() => window.proj.app.view.zoom)).toBe(1);
+  await page.keyboard.press("+");
+  expect(await page.evaluate(() => window.proj.app.view.zoom)).toBe(2);
+  await page.keyboard.press("-");
+  await page.keyboard.press("-");
+  expect(await page.evaluate(() => window.proj.app.view.zoom)).toBe(0.5);
+  await page.keyboard.press("0");
+  expect(await page.evaluate(() => window.proj.app.view.zoom)).toBeGreaterThan(1);
+  const theme = () => page.evaluate(() => document.documentElement.dataset.theme ?? "");
+  const was = await theme();
+  await page.keyboard.press("t");
+  expect(await theme()).not.toBe(was);
+});
