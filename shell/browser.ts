@@ -93,6 +93,8 @@ export function browserArgs(o: WindowOptions): string[] {
     "--password-store=basic",
     "--use-mock-keychain",
   ];
+  // Native Wayland when that is the only display; X11 otherwise.
+  if (process.platform === "linux") args.push("--ozone-platform-hint=auto");
   if (o.devTools) args.push("--auto-open-devtools-for-tabs");
   if (o.asRoot) args.push("--no-sandbox");
   return args;

@@ -1,6 +1,10 @@
 // Shell process: rewrites the start-up log, serves the editor page on 127.0.0.1 and opens it in
 // an app window; without a display it prints the page's address instead. It ends when the window
 // closes.
+//
+// Environment: MOQI_DEV_URL (load the page from a development server), MOQI_BROWSER (the browser to
+// use), MOQI_DIST (folder of the built page), MOQI_NO_WINDOW=1 (serve only), MOQI_PORT (fixed
+// port), MOQI_TEST_DIALOGS (scripted dialogs for tests only).
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
