@@ -72,6 +72,8 @@ function startProgram(): { proc: ChildProcess; exited: Promise<number | null>; o
       ...process.env,
       DISPLAY: display,
       WAYLAND_DISPLAY: "",
+      // Its own page folder: a rebuild by npm start must not touch the one other tests serve.
+      MOQI_DIST: join(home, "dist"),
       XDG_CONFIG_HOME: join(home, "config"),
       TMPDIR: join(home, "tmp"),
     },
