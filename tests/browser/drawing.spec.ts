@@ -329,8 +329,15 @@ test("palette: hex entry, swatches, recent colours, picking and a locked preset"
   await expect(hex).toHaveValue("#FF0000FF");
 
   const swatches = page.locator(".mq-palgrid .mq-swatch");
+  // A typed colour still commits when a swatch is pressed; the swatch takes no focus (Space pans).
+  await hex.fill("#ABCDEF");
   await swatches.nth(6).click();
   await expect(swatches.nth(6)).toHaveClass(/active/);
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  expect(await page.evaluate(() => window.ed.app.doc.recent.slice(0, 2).map((c) => c.join(",")))).toEqual([
+    "231,76,60,255",
+    "171,205,239,255",
+  ]);
   await expect(swatches.nth(6)).toHaveAttribute("title", "#E74C3CFF\u3000点击选色");
   for (const i of [0, 1, 2, 3, 5]) await swatches.nth(i).click();
   const recent = page.locator(".mq-recent .mq-swatch");

@@ -118,6 +118,20 @@ export function handlePick(_x: number, _y: number, color: RGBA | null | undefine
 // ---------------------------------------------------------------------------------------------
 // Panels
 
+/**
+ * Buttons of these panels take no focus from a mouse press (the keyboard still reaches them), so a
+ * following Space for panning or Enter cannot press them again.
+ */
+function keepFocus(node: HTMLElement): void {
+  node.addEventListener("mousedown", (e) => {
+    if (e.button !== 0) return;
+    e.preventDefault();
+    // An entry that had the focus still gives it up, so its edit is committed first.
+    const a = document.activeElement;
+    if (a instanceof HTMLElement && a !== document.body) a.blur();
+  });
+}
+
 // Drawn stand-ins for the two emoji labels, for systems without a colour emoji font.
 const GLYPH_ICONS: Record<string, string> = {
   "🪣": '<path d="M2.5 7.5 8 2l5.5 5.5L8 13Z" fill="currentColor" fill-opacity=".25"/><path d="M2.5 7.5 8 2l5.5 5.5L8 13Z M5 5l-2-2"/><path d="M13.5 9.5c.8 1.2 1.2 2 1.2 2.6a1.2 1.2 0 0 1-2.4 0c0-.6.4-1.4 1.2-2.6Z" fill="currentColor"/>',
@@ -158,6 +172,7 @@ function fallbackGlyph(b: HTMLButtonElement, label: string): void {
 
 export function buildToolsPanel(): HTMLElement {
   const grid = el("div", "mq-toolgrid");
+  keepFocus(grid);
   app.toolButtons.clear();
   for (const [label, tip, tool] of TOOL_GRID) {
     const b = button(label, () => setTool(tool), { title: tip, cls: "mq-toolbtn", active: tool === app.tool });
@@ -243,6 +258,7 @@ export function buildPalettePanel(): HTMLElement {
 
   paletteName = el("div", "mq-palname");
   app.paletteGrid = el("div", "mq-palgrid");
+  keepFocus(app.paletteGrid);
 
   const current = el("div", "mq-current-row");
   const swatch = el("div", "mq-swatch mq-current-swatch");
@@ -283,6 +299,7 @@ export function buildPalettePanel(): HTMLElement {
   const recentWrap = el("div", "mq-recent-wrap");
   recentWrap.append(el("span", "mq-field-label", "最近"));
   app.recentRow = el("div", "mq-recent");
+  keepFocus(app.recentRow);
   recentWrap.append(app.recentRow);
 
   const actions = el("div", "mq-pal-actions");
@@ -292,6 +309,7 @@ export function buildPalettePanel(): HTMLElement {
     cls: "small",
   });
   actions.append(app.saveColorBtn, presets);
+  keepFocus(actions);
 
   box.append(paletteName, app.paletteGrid, current, recentWrap, actions);
   showCurrentColor();
