@@ -255,6 +255,60 @@ test("thumbnails follow a stroke and repaint only over what it wrote", async ({ 
   expect(undone.frames[1]!.text).toBe(empty.frames[1]!.text);
 });
 
+test("thumbnails kept up by partial repaints equal thumbnails drawn afresh", async ({ page }) => {
+  await page.evaluate(() => window.mq.install(new window.mq.Document(300, 200, "t")));
+  // Wide strokes, so that many thumbnail sample points change.
+  await page.evaluate(() => {
+    window.mq.app.view.fitToWindow();
+    window.mq.app.brushSize = 16;
+  });
+  await setColor(page, RED);
+  await stroke(page, [
+    [10, 10],
+    [290, 190],
+  ]);
+  await page.locator(".mq-timeline button[title='新建帧（复制当前帧）']").click();
+  await layerButton(page, "新建图层").click();
+  await setColor(page, "#2255EE90");
+  await stroke(page, [
+    [280, 20],
+    [20, 180],
+    [150, 10],
+  ]);
+  await page.evaluate(() => {
+    const d = window.mq.app.doc;
+    d.layers[1]!.blend = "multiply";
+    window.mq.refresh.refreshAll();
+  });
+  await stroke(page, [
+    [100, 100],
+    [200, 120],
+  ]);
+  await undo(page);
+  await stroke(page, [
+    [60, 150],
+    [70, 30],
+  ]);
+  const diff = await page.evaluate(() => {
+    const { app, widgets } = window.mq;
+    const d = app.doc;
+    const colors = widgets.themeCheckerColors();
+    const bytes = (c: HTMLCanvasElement) => c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data.join();
+    const out: string[] = [];
+    document.querySelectorAll<HTMLCanvasElement>(".mq-cell canvas").forEach((c, i) => {
+      const fresh = widgets.thumbImage(d.w, d.h, 40, widgets.frameSource(d, i), colors);
+      if (bytes(c) !== fresh.data.join()) out.push(`frame ${i + 1}`);
+    });
+    document.querySelectorAll<HTMLCanvasElement>(".mq-layer-row canvas").forEach((c, pos) => {
+      const cel = d.layers[d.layers.length - 1 - pos]!.cel(d.activeFrameId)!;
+      const fresh = widgets.thumbImage(d.w, d.h, 34, (x, y, o) => void cel.getPixel(x, y, o), colors);
+      if (bytes(c) !== fresh.data.join()) out.push(`layer row ${pos + 1}`);
+    });
+    return out;
+  });
+  expect(diff).toEqual([]);
+});
+
 test("the layers panel in both themes", async ({ page }) => {
   await setColor(page, RED);
   await stroke(page, [

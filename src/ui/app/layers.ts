@@ -194,7 +194,9 @@ function buildRow(id: number): Row {
   const row = l.addRow(null, "mq-layer-row");
   row.append(vis, thumb.canvas, name, lock);
   const r: Row = { layerId: id, row, vis, lock, name, thumb };
-  name.addEventListener("click", () => {
+  // A click anywhere on the row but its buttons selects the layer.
+  row.addEventListener("click", (e) => {
+    if (e.target instanceof Element && e.target.closest("button, input")) return;
     const i = doc().layerIndexOf(id);
     if (i >= 0 && i !== doc().activeLayer) selectLayer(i);
   });

@@ -261,6 +261,7 @@ export function refreshTimeline(): void {
     activeCell?.cell.classList.remove("active");
     act?.cell.classList.add("active");
     activeCell = act;
+    if (act) keepInView(s, act.cell);
   }
   refillDuration(d);
   if (app.playBtn) {
@@ -268,6 +269,15 @@ export function refreshTimeline(): void {
     if (app.playBtn.textContent !== label) app.playBtn.textContent = label;
   }
   updateThumbs(d, sameOrder);
+}
+
+/** Scrolls the strip (only the strip) so that the cell is fully visible. */
+function keepInView(s: HTMLElement, cell: HTMLElement): void {
+  const sr = s.getBoundingClientRect();
+  if (sr.width === 0) return;
+  const cr = cell.getBoundingClientRect();
+  if (cr.left < sr.left) s.scrollLeft -= sr.left - cr.left + 4;
+  else if (cr.right > sr.right) s.scrollLeft += cr.right - sr.right + 4;
 }
 
 function refillDuration(d: Document): void {
