@@ -56,6 +56,15 @@ export async function run(): Promise<void> {
         }
       }
     }
+    // Between the figures: zoomed out so far that the whole canvas is a few view widths, every
+    // device pixel reads another cache line of every layer.
+    const mid = await page.evaluate((runs) => {
+      viewportBench.setup(4, 1 / 8);
+      return { base: viewportBench.timeBaseline(runs), t: viewportBench.timeRender(runs) };
+    }, RUNS);
+    console.log(
+      `info render, 4 layers, zoom 1/8: ratio ${(mid.t / mid.base).toFixed(2)} (${mid.t.toFixed(1)} ms vs baseline ${mid.base.toFixed(1)} ms)`,
+    );
     // Blend modes and opacities that no pixel skips, on the painted picture.
     for (const [mode, opacity] of [
       ["multiply", 0.7],
