@@ -286,6 +286,25 @@ test.describe("strokes and selection", () => {
     }
   });
 
+  test("endInteraction commits an open stroke or content move once", async ({ page }) => {
+    await open(page);
+    const [ax, ay] = await pixelCentre(page, 3, 3);
+    await page.mouse.move(ax, ay);
+    await page.mouse.down();
+    await page.mouse.move(ax + 16, ay, { steps: 2 });
+    expect(await page.evaluate(() => [window.h.vp.endInteraction(), window.h.vp.endInteraction()])).toEqual([
+      true,
+      false,
+    ]);
+    await page.mouse.move(ax + 32, ay, { steps: 2 });
+    await page.mouse.up();
+    expect(await events(page)).toEqual([
+      ["stroke", "begin", 3, 3, "brush"],
+      ["stroke", "move", 4, 3, "brush"],
+      ["stroke", "end", 4, 3, "brush"],
+    ]);
+  });
+
   test("selection: drawn in any direction ends normalised; a press inside moves its content", async ({ page }) => {
     await open(page);
     await page.evaluate(() => {
