@@ -182,6 +182,11 @@ export function askBeforeFirstSave(doc: Document): void {
 
 let saving = false;
 
+/** Whether a save is out (its dialog open or its write under way). */
+export function isSaving(): boolean {
+  return saving;
+}
+
 /**
  * One save of the current document: to `path` without a dialog, or through the save dialog.
  * Only the document serialised is updated, and `dirty` only clears when nothing changed meanwhile.
