@@ -1,6 +1,6 @@
-// One pointer move of a brush stroke in the whole editor in headless Chromium: the stroke handler
-// plus the thumbnail and status refresh it defers to the display refresh. The baseline is the same
-// stroke on a document of one layer and one frame.
+// Brush strokes and selection moves in the whole editor in headless Chromium, fed to the stroke
+// handler directly: per move the handler, the thumbnail and status refresh it defers to the display
+// refresh and, for the 8192² figures, the viewport's redraw.
 import { chromium } from "playwright-core";
 import { findChromium } from "../tests/browser/chromium.ts";
 import { startFixtureServer } from "../tests/browser/viteserver.ts";
@@ -66,12 +66,14 @@ export async function run(): Promise<void> {
     };
     const base = await perMove(1, 1);
     const big = await perMove(8, 256);
+    // The pass/fail figure for this lives in editing.bench.ts (real pointer events); here the
+    // handler and the refresh it defers are taken apart.
     const moves = pts.length / 2 - 1;
-    bench.ratio(`${moves} brush moves on 512², 8 layers × 256 frames vs 1 × 1`, big, base, 1.5);
     const hBase = await perMove(1, 1, false);
     const hBig = await perMove(8, 256, false);
     console.log(
-      `info the stroke handler alone: ratio ${(hBig / hBase).toFixed(2)} (${hBig.toFixed(1)} ms vs ${hBase.toFixed(1)} ms); ` +
+      `info ${moves} brush moves on 512², 8 layers × 256 frames vs 1 × 1, handler and deferred refresh without the pointer handling: ` +
+        `ratio ${(big / base).toFixed(2)} (${big.toFixed(1)} ms vs ${base.toFixed(1)} ms); handler alone ${hBig.toFixed(1)} ms vs ${hBase.toFixed(1)} ms; ` +
         `thumbnail and status refresh ${(((big - hBig) / moves) * 1000).toFixed(0)} µs per move on the large document`,
     );
 
@@ -103,7 +105,10 @@ export async function run(): Promise<void> {
     for (let i = 0; i <= 40; i++) drag.push(1000 + i * 20, 1000 + i * 10);
     const tm = await page.evaluate((p) => strokeBench.moveSelection(1000, 1000, 2023, 2023, p), drag);
     console.log(
-      `info moving a 1024² selection on 8192², with the redraw: worst ${Math.max(...tm).toFixed(2)} ms, mean ${(sum(tm) / tm.length).toFixed(2)} ms per move`,
+      `info moving a 1024² selection on 8192², with the redraw: worst ${Math.max(...tm).toFixed(2)} ms, mean ${(sum(tm) / tm.length).toFixed(2)} ms per move; first moves ${tm
+        .slice(0, 4)
+        .map((v) => v.toFixed(1))
+        .join(", ")} ms`,
     );
   } finally {
     await browser.close();

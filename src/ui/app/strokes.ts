@@ -192,6 +192,30 @@ function surfaceOf(rec: StrokeRecorder): SparseSurface {
   return s;
 }
 
+/**
+ * The recorder's rollback, writing saved content back into the cel's own chunks where they still
+ * exist instead of allocating fresh ones: a drag rolls back at every move.
+ */
+function rollback(rec: StrokeRecorder): void {
+  const cel = rec.cel;
+  const keys = cel.chunksX * cel.chunksY;
+  for (const [key, was] of rec.before) {
+    if (key < 0 || key >= keys) continue;
+    const now = cel.chunks.get(key);
+    if (was === null) {
+      if (!now) continue;
+      cel.chunks.delete(key);
+    } else if (now) {
+      now.set(was);
+    } else {
+      const c = cel.chunk(key % cel.chunksX, Math.floor(key / cel.chunksX), true)!;
+      c.set(was);
+    }
+    cel.dirtyChunks.add(key);
+  }
+  cel.invalidateCache();
+}
+
 /** Sets the rectangle (corners included, clipped to the canvas) to (0,0,0,0), chunk by chunk. */
 function clearRect(rec: StrokeRecorder, x0: number, y0: number, x1: number, y1: number): void {
   const cel = rec.cel;
@@ -318,7 +342,7 @@ export function handleStroke(phase: Phase, x: number, y: number, tool: Tool): vo
     const buf = surfaceOf(rec);
     if (isShape(open.tool)) {
       rec.touchRect(last.x, last.y, x, y);
-      rec.rollback();
+      rollback(rec);
       strokeShape(buf, open.tool, last, { x, y }, open.color, shapeOpts());
     } else {
       paintLine(buf, last.x, last.y, x, y, open.color);
@@ -358,7 +382,7 @@ export function handleSelectionMove(phase: Phase, x: number, y: number): void {
   }
   if (!lockedActive()) {
     const { rec, content, grab } = mv;
-    rec.rollback();
+    rollback(rec);
     clearContent(rec, content);
     writeRect(rec, content, content.x + (x - grab.x), content.y + (y - grab.y));
   }
