@@ -1,7 +1,7 @@
 // The "图层" panel and the structural layer edits. Rows are rebuilt only when the layer list itself
 // changed; otherwise a refresh updates names, flags, the active mark and thumbnails in place.
 import { BlendMode, type Document } from "../../core/document.ts";
-import { mergeDownWithPixels, pushStructural, removeLayerWithPixels } from "../../core/history.ts";
+import * as hist from "../../core/history.ts";
 import {
   type DragList,
   dragList,
@@ -65,8 +65,39 @@ function structural(label: string, edit: (d: Document) => unknown): void {
   finishOpenStroke();
   const d = doc();
   // The document's own operations mark it dirty when they change something.
-  pushStructural(app.history, d, label, () => edit(d));
+  hist.pushStructural(app.history, d, label, () => edit(d));
   refreshAll();
+}
+
+/** The editor's form of the structural undo step: on the current document and history, then `refreshAll`. */
+export function pushStructural(label: string, doFn: () => unknown): void {
+  if (!app.doc) return;
+  finishOpenStroke();
+  hist.pushStructural(app.history, app.doc, label, doFn);
+  refreshAll();
+}
+
+/** A structural edit that destroys or moves pixels, with id-addressed snapshots; then `refreshAll`. */
+export function pushPixelsAndStructure<S>(
+  label: string,
+  doFn: () => unknown,
+  pxBefore: S | null | undefined,
+  pxAfter: S | null | undefined | (() => S | null | undefined),
+  restore: (snap: S) => void,
+): void {
+  if (!app.doc) return;
+  finishOpenStroke();
+  hist.pushPixelsAndStructure(app.history, app.doc, label, doFn, pxBefore, pxAfter, restore);
+  refreshAll();
+}
+
+export function snapshotStructure(): hist.StructureSnapshot {
+  return hist.snapshotStructure(app.doc);
+}
+
+/** Applies a structure snapshot to the current document; refreshes nothing. */
+export function restoreStructure(snap: hist.StructureSnapshot): void {
+  hist.restoreStructure(app.doc, snap);
 }
 
 export function addLayer(): void {
@@ -99,7 +130,7 @@ export function deleteLayer(): void {
     toast(KEEP_ONE_LAYER);
     return;
   }
-  if (removeLayerWithPixels(app.history, d)) d.dirty = true;
+  hist.removeLayerWithPixels(app.history, d);
   refreshAll();
 }
 
@@ -112,9 +143,11 @@ export function mergeDown(): void {
     toast(NOTHING_BELOW);
     return;
   }
-  if (mergeDownWithPixels(app.history, d)) d.dirty = true;
+  hist.mergeDownWithPixels(app.history, d);
   refreshAll();
 }
+
+export { deleteLayer as removeLayerWithPixels, mergeDown as mergeDownWithPixels };
 
 /** Makes the layer at stack index `i` active and shows it. */
 export function selectLayer(i: number): void {
