@@ -1,0 +1,198 @@
+// The sheet export dialog: collects the choices for one sheet PNG (and its slice JSON) and hands
+// them to the export command. Every option starts off, so confirming at once saves all frames.
+import { SheetLayout } from "../core/spritesheet/index.ts";
+import { app } from "./app/state.ts";
+import "./exportdialog.css";
+import { button, checkField, el, type Modal, modal, numberField, selectField, slider } from "./widgets/index.ts";
+
+export type FrameRange = "all" | "current" | "custom";
+
+export interface ExportChoices {
+  layout: SheetLayout;
+  /** Spacing between cells in document pixels, 0–16. */
+  padding: number;
+  trim: boolean;
+  /** 1, 2 or 4. */
+  scale: number;
+  range: FrameRange;
+  /** First and last frame of a custom range, zero-based (either order). */
+  from: number;
+  to: number;
+  json: boolean;
+}
+
+/** What the dialog reads of the document. */
+export interface ExportSource {
+  w: number;
+  h: number;
+  frames: readonly unknown[];
+  activeFrame: number;
+}
+
+export const MAX_PADDING = 16;
+
+export const SCALE_OPTIONS = [
+  { value: 1, label: "1×（原始尺寸）" },
+  { value: 2, label: "2×（NEAREST 放大）" },
+  { value: 4, label: "4×（NEAREST 放大）" },
+] as const;
+
+export const TRUE_ALPHA_HINT = "真透明保证：没有画过的地方导出后一定是全透明（α=0），不会出现黑底或白底。";
+
+export function defaultExportChoices(frameCount: number): ExportChoices {
+  return {
+    layout: SheetLayout.Horizontal,
+    padding: 0,
+    trim: false,
+    scale: 1,
+    range: "all",
+    from: 0,
+    to: Math.max(0, frameCount - 1),
+    json: false,
+  };
+}
+
+/** Frames the estimate counts: 1 for the current frame, else the custom span (at least 1). */
+export function estimateCount(o: ExportChoices): number {
+  return o.range === "current" ? 1 : Math.max(1, o.to - o.from + 1);
+}
+
+/** "预计精灵表：W×H（count 帧 × w×h，倍率 s×）" for untrimmed frames of a w × h document. */
+export function sizeEstimate(w: number, h: number, o: ExportChoices): string {
+  const n = estimateCount(o);
+  const s = o.scale;
+  const p = o.padding;
+  const vertical = o.layout === SheetLayout.Vertical;
+  const sw = (vertical ? w : n * w + (n - 1) * p) * s;
+  const sh = (vertical ? n * h + (n - 1) * p : h) * s;
+  return `预计精灵表：${sw}×${sh}（${n} 帧 × ${w}×${h}，倍率 ${s}×）`;
+}
+
+/** A frame typed as 1-based `v`, as a zero-based index limited to the document's frames. */
+export function frameFromEntry(v: number, frameCount: number): number {
+  const i = Number.isFinite(v) ? Math.floor(v + 0.5) - 1 : 0;
+  return Math.max(0, Math.min(frameCount - 1, i));
+}
+
+/**
+ * Opens "导出精灵表" for `doc` (the current document by default). "导出" closes the dialog and calls
+ * `onExport` with the choices; every other way out exports nothing.
+ */
+export function openExportDialog(onExport: (o: ExportChoices) => void, doc: ExportSource = app.doc): Modal {
+  const n = Math.max(1, doc.frames.length);
+  const o = defaultExportChoices(n);
+
+  const estimate = el("div", "mq-hint mq-estimate");
+  const update = () => {
+    estimate.textContent = sizeEstimate(doc.w, doc.h, o);
+  };
+
+  const layout = selectField(
+    "排版",
+    [
+      { value: SheetLayout.Horizontal, label: "水平排列" },
+      { value: SheetLayout.Vertical, label: "垂直排列" },
+    ],
+    o.layout,
+    (v) => {
+      o.layout = v === SheetLayout.Vertical ? SheetLayout.Vertical : SheetLayout.Horizontal;
+      update();
+    },
+  );
+  const padding = slider("帧间距", 0, MAX_PADDING, 1, o.padding, (v) => {
+    o.padding = Math.max(0, Math.min(MAX_PADDING, Math.floor(v)));
+    update();
+  });
+  const trim = checkField("裁掉每帧透明边", o.trim, (on) => {
+    o.trim = on;
+  });
+  const scale = selectField("导出倍率", SCALE_OPTIONS, o.scale, (v) => {
+    o.scale = Number(v) || 1;
+    update();
+  });
+
+  const fromField = numberField(
+    "从",
+    1,
+    (v) => {
+      o.from = frameFromEntry(v, n);
+      fromField.set(o.from + 1);
+      update();
+    },
+    { min: 1, max: n, step: 1 },
+  );
+  const toField = numberField(
+    "到",
+    n,
+    (v) => {
+      o.to = frameFromEntry(v, n);
+      toField.set(o.to + 1);
+      update();
+    },
+    { min: 1, max: n, step: 1 },
+  );
+  const customRow = el("div", "mq-inline mq-range-row");
+  customRow.append(fromField, toField);
+  customRow.hidden = true;
+
+  const range = selectField(
+    "帧范围",
+    [
+      { value: "all", label: `全部帧（1–${n}）` },
+      { value: "current", label: "仅当前帧" },
+      { value: "custom", label: "自定义起止" },
+    ],
+    o.range,
+    (v) => {
+      const cur = Math.max(0, Math.min(n - 1, doc.activeFrame));
+      if (v === "current") {
+        o.range = "current";
+        o.from = cur;
+        o.to = cur;
+      } else {
+        // "custom" starts again from all frames; "all" covers them too, so the estimate counts them.
+        o.range = v === "custom" ? "custom" : "all";
+        o.from = 0;
+        o.to = n - 1;
+        fromField.set(1);
+        toField.set(n);
+      }
+      customRow.hidden = o.range !== "custom";
+      update();
+    },
+  );
+
+  const json = checkField("附带切片 JSON（Aseprite 格式，通用非引擎）", o.json, (on) => {
+    o.json = on;
+  });
+
+  const body = el("div", "mq-form mq-export-form");
+  body.append(
+    estimate,
+    layout,
+    padding,
+    trim,
+    scale,
+    range,
+    customRow,
+    el("hr", "mq-rule"),
+    json,
+    el("div", "mq-hint", TRUE_ALPHA_HINT),
+  );
+  update();
+
+  const m = modal("导出精灵表", body, { cls: "mq-export-dialog" });
+  const ok = button(
+    "导出",
+    () => {
+      m.close();
+      onExport({ ...o });
+    },
+    { cls: "primary" },
+  );
+  m.foot.append(
+    button("取消", () => m.close()),
+    ok,
+  );
+  return m;
+}

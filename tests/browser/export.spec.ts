@@ -1,0 +1,346 @@
+// Export commands end to end: the real shell with scripted save dialogs and real files on disk,
+// the sheet checked with an independent PNG decoder and the Phaser descriptor with real Phaser 3.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { decode } from "fast-png";
+import { buildEditorPage } from "./project-fixture/build.ts";
+import type { ProjectHarness } from "./project-fixture/main.ts";
+import { ORIGIN, script, serve } from "./sheets-fixture.ts";
+import { type RunningShell, startShell } from "./shellHarness.ts";
+
+declare global {
+  interface Window {
+    proj: ProjectHarness;
+  }
+}
+
+const W = 20;
+const H = 12;
+
+let shell: RunningShell;
+let out: string;
+test.beforeEach(async ({ page }) => {
+  out = mkdtempSync(join(tmpdir(), "moqi-export-"));
+  shell = await startShell({ page: buildEditorPage() });
+  await page.setViewportSize({ width: 1360, height: 880 });
+  await page.goto(shell.url);
+  await page.waitForFunction(() => !!window.proj);
+  await expect(page).toHaveTitle("ready:desktop");
+});
+test.afterEach(async () => {
+  await shell?.stop();
+  rmSync(out, { recursive: true, force: true });
+});
+
+/** Installs a document of three frames, each with its own block; frame 0 also has a half-transparent pixel. */
+async function threeFrames(page: Page, name = "hero:run", w = W, h = H): Promise<void> {
+  await page.evaluate(
+    ([name, w, h]) => {
+      const p = window.proj;
+      const d = new p.doc.Document(w, h, name);
+      d.addFrame(0, false);
+      d.addFrame(1, false);
+      d.frames.forEach((f, i) => {
+        f.duration = 80 + 10 * i;
+        const cel = d.layers[0]!.ensureCel(f.id);
+        cel.fillRect(2 + 4 * i, 1 + i, 5 + 4 * i, 4 + 2 * i, [200 - 60 * i, 40 + 70 * i, 90, 255]);
+      });
+      d.layers[0]!.ensureCel(d.frames[0]!.id).setPixel(0, h - 1, [10, 20, 30, 128]);
+      d.activeFrame = 0;
+      p.project.installDocument(d);
+    },
+    [name, w, h] as const,
+  );
+}
+
+function composite(page: Page, i: number): Promise<number[]> {
+  return page.evaluate((i) => Array.from(window.proj.app.doc.composite(i)), i);
+}
+
+/** File names the save dialogs suggested, in order. */
+function suggested(): string[] {
+  return shell.asked().map((a) => basename(String(a.defaultPath)));
+}
+
+const toastText = (page: Page) => page.locator(".mq-toast");
+const dialog = (page: Page, title: string) => page.locator(`.mq-dialog[aria-label="${title}"]`);
+
+/** The w × h region at (x, y) of an RGBA image `iw` wide, as a flat array. */
+function crop(data: ArrayLike<number>, iw: number, x: number, y: number, w: number, h: number): number[] {
+  const r: number[] = [];
+  for (let j = 0; j < h; j++) for (let i = 0; i < w * 4; i++) r.push(data[((y + j) * iw + x) * 4 + i]!);
+  return r;
+}
+
+interface SliceFrame {
+  frame: { x: number; y: number; w: number; h: number };
+  spriteSourceSize: { x: number; y: number; w: number; h: number };
+  duration?: number;
+}
+
+test("a three-frame document exports as sheet + slice JSON and as the files of every engine", async ({ page }) => {
+  await threeFrames(page);
+  const before = await page.evaluate(() => ({ dirty: window.proj.app.doc.dirty, path: window.proj.app.doc.path }));
+
+  // The sheet with its slice JSON.
+  await page.getByRole("button", { name: "导出精灵表…" }).click();
+  const dlg = dialog(page, "导出精灵表");
+  await expect(dlg.locator(".mq-estimate")).toHaveText(`预计精灵表：60×12（3 帧 × ${W}×${H}，倍率 1×）`);
+  await dlg.getByText("附带切片 JSON（Aseprite 格式，通用非引擎）").click();
+  shell.answer({ path: join(out, "sheet.png") }, { path: join(out, "sheet.json") });
+  await dlg.getByRole("button", { name: "导出", exact: true }).click();
+  await expect(toastText(page)).toHaveText("已导出精灵表 60×12（3 帧，真透明）");
+  expect(suggested()).toEqual(["hero_run.png", "hero_run.json"]);
+
+  const png = decode(readFileSync(join(out, "sheet.png")));
+  expect([png.width, png.height, png.channels, png.depth]).toEqual([3 * W, H, 4, 8]);
+  for (let i = 0; i < 3; i++) expect(crop(png.data, png.width, i * W, 0, W, H)).toEqual(await composite(page, i));
+  const slice = JSON.parse(readFileSync(join(out, "sheet.json"), "utf8")) as {
+    frames: Record<string, SliceFrame>;
+    meta: { image: string; size: { w: number; h: number } };
+  };
+  expect(slice.meta.image).toBe("hero_run.png");
+  expect(slice.meta.size).toEqual({ w: 3 * W, h: H });
+  expect(Object.values(slice.frames).map((f) => [f.frame.x, f.duration])).toEqual([
+    [0, 80],
+    [W, 90],
+    [2 * W, 100],
+  ]);
+
+  // Every engine, ticked after the preset Godot row, so the writing order is the table's.
+  await page.getByRole("button", { name: "引擎适配…" }).click();
+  const eng = dialog(page, "引擎适配");
+  await expect(eng).toContainText("把当前 3 帧的精灵信息导出成引擎认得的文件。");
+  await expect(eng.locator(".mq-engine-row.active")).toHaveCount(1);
+  for (const key of ["unity", "phaser", "cocos", "generic"]) await eng.locator(`[data-engine=${key}] input`).check();
+  await expect(eng.locator(".mq-engine-row.active")).toHaveCount(5);
+  const names = ["e.png", "e.tres", "e_atlas.tres", "e_unity.json", "e_phaser.json", "e_cocos.json", "e.json"];
+  shell.answer(...names.map((n) => ({ path: join(out, n) })));
+  await eng.getByRole("button", { name: "导出", exact: true }).click();
+  await expect(toastText(page)).toHaveText(
+    "已导出引擎适配文件：Godot 4 / Unity / Phaser 3 / cocos Creator / 通用 Aseprite JSON",
+  );
+  expect(suggested().slice(2)).toEqual([
+    "hero_run.png",
+    "hero_run.tres",
+    "hero_run_atlas.tres",
+    "hero_run_unity.json",
+    "hero_run_phaser.json",
+    "hero_run_cocos.json",
+    "hero_run.json",
+  ]);
+  for (const n of names) expect(existsSync(join(out, n))).toBe(true);
+  expect(readFileSync(join(out, "e.tres"), "utf8")).toContain("[gd_resource");
+  expect(readFileSync(join(out, "e_atlas.tres"), "utf8")).toContain('path="res://hero_run.png"');
+
+  // The engine sheet is trimmed: each cell holds its frame's kept content at its top-left corner.
+  const esheet = decode(readFileSync(join(out, "e.png")));
+  const phaser = JSON.parse(readFileSync(join(out, "e_phaser.json"), "utf8")) as {
+    frames: Record<string, SliceFrame & { sourceSize: { w: number; h: number } }>;
+    meta: { image: string; size: { w: number; h: number } };
+  };
+  expect(phaser.meta.size).toEqual({ w: esheet.width, h: esheet.height });
+  const pframes = Object.entries(phaser.frames);
+  expect(pframes).toHaveLength(3);
+  for (const [i, [, f]] of pframes.entries()) {
+    const full = await composite(page, i);
+    const s = f.spriteSourceSize;
+    expect(crop(esheet.data, esheet.width, f.frame.x, f.frame.y, s.w, s.h)).toEqual(crop(full, W, s.x, s.y, s.w, s.h));
+  }
+
+  // Real Phaser 3 reads both files as written.
+  const game = await page.context().newPage();
+  await serve(game, {
+    "/index.html": {
+      type: "text/html",
+      body: `<!doctype html><meta charset="utf-8"><script src="/phaser.js"></script><script>
+window.loaded = new Promise((resolve, reject) => new Phaser.Game({
+  type: Phaser.CANVAS, width: 32, height: 32, banner: false, audio: { noAudio: true },
+  scene: {
+    preload() {
+      this.load.on("loaderror", (f) => reject(new Error("load failed: " + f.key)));
+      this.load.atlas("sheet", "/${phaser.meta.image}", "/e_phaser.json");
+    },
+    create() {
+      const tex = this.textures.get("sheet");
+      resolve(tex.getFrameNames().map((n) => {
+        const f = tex.get(n);
+        return { name: n, cut: [f.cutX, f.cutY, f.cutWidth, f.cutHeight], real: [f.realWidth, f.realHeight] };
+      }));
+    },
+  },
+}));
+</script>`,
+    },
+    "/phaser.js": { type: "text/javascript", body: script("phaser/dist/phaser.min.js") },
+    [`/${phaser.meta.image}`]: { type: "image/png", body: readFileSync(join(out, "e.png")) },
+    "/e_phaser.json": { type: "application/json", body: readFileSync(join(out, "e_phaser.json")) },
+  });
+  await game.goto(`${ORIGIN}/index.html`);
+  const seen = (await game.evaluate("window.loaded")) as { name: string; cut: number[]; real: number[] }[];
+  expect(seen.map((f) => f.name).sort()).toEqual(pframes.map(([n]) => n).sort());
+  for (const [n, f] of pframes) {
+    const s = seen.find((x) => x.name === n)!;
+    expect(s.cut).toEqual([f.frame.x, f.frame.y, f.frame.w, f.frame.h]);
+    expect(s.real).toEqual([f.sourceSize.w, f.sourceSize.h]);
+  }
+  await game.close();
+
+  // Exports change nothing in the document.
+  expect(await page.evaluate(() => ({ dirty: window.proj.app.doc.dirty, path: window.proj.app.doc.path }))).toEqual(
+    before,
+  );
+});
+
+test("the engine notice names only engines whose files were all written", async ({ page }) => {
+  await threeFrames(page, "");
+  const open = async () => {
+    await page.getByRole("button", { name: "引擎适配…" }).click();
+    return dialog(page, "引擎适配");
+  };
+
+  // Ticked as generic, godot, phaser: written in that order; the cancelled atlas drops Godot from the notice.
+  let eng = await open();
+  await eng.locator("[data-engine=godot] input").uncheck();
+  for (const key of ["generic", "godot", "phaser"]) await eng.locator(`[data-engine=${key}] input`).check();
+  shell.answer(
+    { path: join(out, "a.png") },
+    { path: join(out, "a.json") },
+    { path: join(out, "a.tres") },
+    { cancel: true },
+    { path: join(out, "a_phaser.json") },
+  );
+  await eng.getByRole("button", { name: "导出", exact: true }).click();
+  await expect(toastText(page)).toHaveText("已导出引擎适配文件：Phaser 3 / 通用 Aseprite JSON");
+  expect(suggested()).toEqual(["未命名.png", "未命名.json", "未命名.tres", "未命名_atlas.tres", "未命名_phaser.json"]);
+  expect(existsSync(join(out, "a.tres"))).toBe(true);
+
+  // Nothing ticked: the notice, and no dialog at all.
+  eng = await open();
+  await eng.locator("[data-engine=godot] input").uncheck();
+  await eng.getByRole("button", { name: "导出", exact: true }).click();
+  await expect(toastText(page)).toHaveText("没有勾选任何引擎");
+  expect(shell.asked()).toHaveLength(5);
+
+  // Everything cancelled, sheet left out: no notice at all.
+  eng = await open();
+  await eng.getByText("同时导出精灵表 PNG").click();
+  shell.answer({ cancel: true }, { cancel: true });
+  await page.evaluate(() => {
+    document.querySelector(".mq-toast")!.textContent = "—";
+  });
+  await eng.getByRole("button", { name: "导出", exact: true }).click();
+  await expect.poll(() => shell.asked().length).toBe(7);
+  await page.waitForTimeout(300);
+  await expect(toastText(page)).toHaveText("—");
+  expect(suggested().slice(5)).toEqual(["未命名.tres", "未命名_atlas.tres"]);
+});
+
+test("the current frame exports as its own PNG; a failed write is reported", async ({ page }) => {
+  await threeFrames(page);
+  await page.evaluate(() => {
+    window.proj.timeline.selectFrame(2);
+  });
+  shell.answer({ fail: "磁盘已满" });
+  await page.getByRole("button", { name: "导出当前帧 PNG…" }).click();
+  await expect(dialog(page, "提示")).toContainText("保存失败：");
+  await dialog(page, "提示").getByRole("button", { name: "确定" }).click();
+
+  shell.answer({ path: join(out, "f.png") });
+  await page.getByRole("button", { name: "导出当前帧 PNG…" }).click();
+  await expect(toastText(page)).toHaveText(`已导出当前帧 ${W}×${H}（真透明）`);
+  expect(suggested()).toEqual(["hero_run_2.png", "hero_run_2.png"]);
+  const img = decode(readFileSync(join(out, "f.png")));
+  expect([img.width, img.height]).toEqual([W, H]);
+  expect(Array.from(img.data)).toEqual(await composite(page, 2));
+});
+
+test("a custom range exports the frames between the two numbers, in either order", async ({ page }) => {
+  await threeFrames(page);
+  await page.getByRole("button", { name: "导出精灵表…" }).click();
+  const dlg = dialog(page, "导出精灵表");
+  await dlg.locator(".mq-select", { hasText: "帧范围" }).locator("select").selectOption("custom");
+  await dlg.locator(".mq-number", { hasText: "从" }).locator("input").fill("3");
+  await dlg.locator(".mq-number", { hasText: "到" }).locator("input").fill("2");
+  await dlg.locator(".mq-number", { hasText: "到" }).locator("input").press("Enter");
+  await dlg.locator(".mq-select", { hasText: "排版" }).locator("select").selectOption("v");
+  shell.answer({ path: join(out, "r.png") });
+  await dlg.getByRole("button", { name: "导出", exact: true }).click();
+  await expect(toastText(page)).toHaveText(`已导出精灵表 ${W}×${2 * H}（2 帧，真透明）`);
+  const img = decode(readFileSync(join(out, "r.png")));
+  expect(crop(img.data, W, 0, 0, W, H)).toEqual(await composite(page, 1));
+  expect(crop(img.data, W, 0, H, W, H)).toEqual(await composite(page, 2));
+});
+
+test("a sheet over the size limit is refused with the builder's message and nothing is written", async ({ page }) => {
+  await page.evaluate(() => {
+    const p = window.proj;
+    const d = new p.doc.Document(8192, 8192, "huge");
+    for (let i = 0; i < 8; i++) d.addFrame(i, false);
+    p.project.installDocument(d);
+  });
+  await page.getByRole("button", { name: "导出精灵表…" }).click();
+  await dialog(page, "导出精灵表").getByRole("button", { name: "导出", exact: true }).click();
+  const box = dialog(page, "提示");
+  await expect(box).toContainText("导出失败：精灵表 73728×8192 过大");
+  await expect(page.locator(".mq-busy")).toBeHidden();
+  expect(shell.asked()).toEqual([]);
+});
+
+test("canvas size: entries, presets and the limit, each one undo step with every pixel back", async ({ page }) => {
+  await page.evaluate(() => {
+    const p = window.proj;
+    const d = new p.doc.Document(32, 32, "c");
+    const cel = d.layers[0]!.ensureCel(d.frames[0]!.id);
+    cel.setPixel(0, 0, [255, 0, 0, 255]);
+    cel.setPixel(8, 8, [0, 255, 0, 255]);
+    cel.setPixel(23, 23, [0, 0, 255, 255]);
+    p.project.installDocument(d);
+  });
+  const size = () => page.evaluate(() => `${window.proj.app.doc.w}×${window.proj.app.doc.h}`);
+  const px = (x: number, y: number) => page.evaluate(([x, y]) => window.proj.px(x!, y!), [x, y]);
+  const canvas = page.locator(".mq-canvas-panel");
+  const info = canvas.locator(".mq-docinfo");
+  const preset = (n: number) => canvas.locator(`.mq-presets [data-size="${n}"]`);
+  await expect(info).toContainText("尺寸：32 × 32");
+  await expect(preset(32)).toHaveClass(/active/);
+
+  await canvas.locator(".mq-number", { hasText: "宽" }).locator("input").fill("34");
+  await canvas.locator(".mq-number", { hasText: "高" }).locator("input").fill("34");
+  await canvas.getByRole("button", { name: "应用尺寸" }).click();
+  await expect(toastText(page)).toHaveText("画布 34×34");
+  expect([await size(), await px(1, 1), await px(0, 0)]).toEqual(["34×34", "#FF0000FF", "#00000000"]);
+  await expect(canvas.locator(".mq-presets .active")).toHaveCount(0);
+  await page.getByTitle("Ctrl+Z 撤销").click();
+  expect([await size(), await px(0, 0)]).toEqual(["32×32", "#FF0000FF"]);
+
+  await preset(16).click();
+  expect([await size(), await px(0, 0), await px(15, 15)]).toEqual(["16×16", "#00FF00FF", "#0000FFFF"]);
+  await expect(preset(16)).toHaveClass(/active/);
+  await expect(canvas.locator(".mq-presets .active")).toHaveCount(1);
+  await expect(info).toContainText("尺寸：16 × 16");
+  await page.getByTitle("Ctrl+Z 撤销").click();
+  expect([await size(), await px(0, 0), await px(8, 8), await px(23, 23)]).toEqual([
+    "32×32",
+    "#FF0000FF",
+    "#00FF00FF",
+    "#0000FFFF",
+  ]);
+  await expect(preset(32)).toHaveClass(/active/);
+  await page.getByTitle("Ctrl+Y 重做").click();
+  expect([await size(), await px(0, 0)]).toEqual(["16×16", "#00FF00FF"]);
+  // The same size again records nothing.
+  const steps = await page.evaluate(() => window.proj.app.history.undoStack.length);
+  await preset(16).click();
+  expect(await page.evaluate(() => window.proj.app.history.undoStack.length)).toBe(steps);
+
+  await canvas.locator(".mq-number", { hasText: "宽" }).locator("input").fill("9000");
+  await canvas.locator(".mq-number", { hasText: "高" }).locator("input").fill("10");
+  await canvas.locator(".mq-number", { hasText: "高" }).locator("input").press("Enter");
+  await expect(toastText(page)).toHaveText("画布单边最多 8192px，已设为 8192×10");
+  expect(await size()).toBe("8192×10");
+  await expect(canvas.locator(".mq-number", { hasText: "宽" }).locator("input")).toHaveValue("8192");
+  await expect(info).toContainText("图层：1／帧：1");
+});
