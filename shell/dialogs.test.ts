@@ -49,6 +49,14 @@ describe("zenity provider", () => {
     expect(await zenity(fake).openFile([SHEET], "/tmp")).toBe(expected);
   });
 
+  it("sits on the editor's window when its id is known", async () => {
+    process.env.MOQI_FAKE = "cancel";
+    await zenity(fake, async () => "4194305").saveFile("/tmp/a.png");
+    expect(readFileSync(join(root, "args"), "utf8")).toContain("--attach=4194305");
+    await zenity(fake, async () => "not-an-id; rm -rf /").saveFile("/tmp/a.png");
+    expect(readFileSync(join(root, "args"), "utf8")).not.toContain("--attach");
+  });
+
   it("rejects with the tool's complaint when it cannot show a dialog", async () => {
     process.env.MOQI_FAKE = "broken";
     await expect(zenity(fake).saveFile("/tmp/a.png")).rejects.toThrow(/cannot open display/);

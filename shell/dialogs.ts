@@ -26,7 +26,7 @@ interface Run {
   stderr: string;
 }
 
-function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Run> {
+export function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Run> {
   return new Promise((resolveRun, reject) => {
     const child = spawn(cmd, args, { stdio: ["ignore", "pipe", "pipe"], env: env ?? process.env, windowsHide: false });
     const out: Buffer[] = [];
@@ -74,9 +74,17 @@ export function zenityArgs(kind: "save" | "open", path: string, filters: FileFil
   return args;
 }
 
-export function zenity(bin: string): DialogProvider {
+/** The native id of the editor's window, so that dialogs sit on it; null when unknown. */
+export type OwnerLookup = () => Promise<string | null>;
+
+async function ownerArgs(owner: OwnerLookup | undefined, flag: (id: string) => string[]): Promise<string[]> {
+  const id = owner ? await owner().catch(() => null) : null;
+  return id && /^\d+$/.test(id) ? flag(id) : [];
+}
+
+export function zenity(bin: string, owner?: OwnerLookup): DialogProvider {
   const ask = async (args: string[]): Promise<string | null> => {
-    const r = await run(bin, args);
+    const r = await run(bin, [...args, ...(await ownerArgs(owner, (id) => [`--attach=${id}`]))]);
     if (r.code === 0) return chosen(r.stdout);
     if (r.code === 1) return null;
     throw failure("zenity", r);
@@ -92,9 +100,9 @@ export function kdialogFilter(filters: FileFilter[]): string {
   return filters.map((f) => `${patterns(f).join(" ")}|${f.name}`).join("\n");
 }
 
-export function kdialog(bin: string): DialogProvider {
+export function kdialog(bin: string, owner?: OwnerLookup): DialogProvider {
   const ask = async (args: string[]): Promise<string | null> => {
-    const r = await run(bin, args);
+    const r = await run(bin, [...(await ownerArgs(owner, (id) => ["--attach", id])), ...args]);
     if (r.code === 0) return chosen(r.stdout);
     if (r.code === 1) return null;
     throw failure("kdialog", r);
@@ -241,7 +249,11 @@ export function scripted(dir: string, pollMs = 25): DialogProvider {
 }
 
 /** The dialog provider for this platform, or one that explains what is missing. */
-export function pickDialogs(env: NodeJS.ProcessEnv = process.env, platform = process.platform): DialogProvider {
+export function pickDialogs(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+  owner?: OwnerLookup,
+): DialogProvider {
   if (env.MOQI_TEST_DIALOGS) return scripted(env.MOQI_TEST_DIALOGS);
   if (platform === "win32") {
     const ps = which("powershell.exe", env) ?? which("pwsh.exe", env) ?? which("powershell", env);
@@ -251,8 +263,8 @@ export function pickDialogs(env: NodeJS.ProcessEnv = process.env, platform = pro
   const kde = /kde/i.test(env.XDG_CURRENT_DESKTOP ?? "");
   const z = which("zenity", env);
   const k = which("kdialog", env);
-  if (kde && k) return kdialog(k);
-  if (z) return zenity(z);
-  if (k) return kdialog(k);
+  if (kde && k) return kdialog(k, owner);
+  if (z) return zenity(z, owner);
+  if (k) return kdialog(k, owner);
   return unavailable("找不到 zenity 或 kdialog，无法显示文件对话框（请安装其中之一，例如 apt-get install zenity）");
 }

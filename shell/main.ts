@@ -11,11 +11,12 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { appDataDir } from "./appdata.js";
 import { findBrowser, leaseProfile, openWindow, type ProfileLease } from "./browser.js";
-import { pickDialogs } from "./dialogs.js";
+import { pickDialogs, run } from "./dialogs.js";
 import { KV_FILE, KvFile } from "./kvfile.js";
 import { openStartLog } from "./log.js";
 import { PathPolicy } from "./policy.js";
 import { ShellServer } from "./server.js";
+import { which } from "./which.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const log = openStartLog();
@@ -45,7 +46,15 @@ if (!devUrl && !existsSync(join(root, "index.html"))) {
   process.exit(1);
 }
 
-const dialogs = pickDialogs();
+let browser: ChildProcess | null = null;
+const xdotool = process.platform === "linux" ? which("xdotool") : null;
+// On X11 the dialogs attach to the editor's window when xdotool can name it.
+const ownerWindow = async (): Promise<string | null> => {
+  if (!xdotool || !browser?.pid || !env.DISPLAY) return null;
+  const r = await run(xdotool, ["search", "--onlyvisible", "--pid", String(browser.pid)]);
+  return r.code === 0 ? (r.stdout.trim().split("\n")[0] ?? null) : null;
+};
+const dialogs = pickDialogs(env, process.platform, ownerWindow);
 // Said at start-up too, not only when the first dialog fails.
 if (dialogs.problem) log.log(`错误：${dialogs.problem}`);
 
@@ -71,7 +80,6 @@ function pageUrl(): string {
   return `${server.origin}/#moqi=${token}`;
 }
 
-let browser: ChildProcess | null = null;
 let lease: ProfileLease | null = null;
 
 function quit(code: number): void {

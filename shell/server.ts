@@ -140,6 +140,7 @@ export class ShellServer {
   readonly key = randomBytes(32).toString("base64url");
   private launch: string | null = randomBytes(24).toString("base64url");
   private lastDir = homedir();
+  private dialogQueue: Promise<unknown> = Promise.resolve();
   private server: Server;
   private origins = new Set<string>();
   port = 0;
@@ -338,6 +339,13 @@ export class ShellServer {
     }
   }
 
+  /** One dialog at a time, as a modal dialog of a native window would allow. */
+  private oneDialog<T>(show: () => Promise<T>): Promise<T> {
+    const next = this.dialogQueue.then(show, show);
+    this.dialogQueue = next.catch(() => {});
+    return next;
+  }
+
   private async write(path: string, req: IncomingMessage): Promise<ResultRecord> {
     try {
       await ensureParent(path);
@@ -362,7 +370,7 @@ export class ShellServer {
   ): Promise<void> {
     let path: string | null;
     try {
-      path = await this.cfg.dialogs.saveFile(join(this.lastDir, safeName(args.name)));
+      path = await this.oneDialog(() => this.cfg.dialogs.saveFile(join(this.lastDir, safeName(args.name))));
     } catch (e) {
       this.cfg.log(`保存对话框失败：${errorText(e)}`);
       await drain(req);
@@ -408,7 +416,7 @@ export class ShellServer {
   private async openWithDialog(args: Record<string, unknown>, res: ServerResponse, origin: string): Promise<void> {
     let path: string | null;
     try {
-      path = await this.cfg.dialogs.openFile(cleanFilters(args.filters), this.lastDir);
+      path = await this.oneDialog(() => this.cfg.dialogs.openFile(cleanFilters(args.filters), this.lastDir));
     } catch (e) {
       this.cfg.log(`打开对话框失败：${errorText(e)}`);
       return this.answer(res, origin, { ok: false, reason: errorText(e) });
