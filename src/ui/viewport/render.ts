@@ -305,6 +305,17 @@ function compositeByChunk(pass: FramePass, scratch: PaintScratch, cy: number): v
       const code = pcode[m]!;
       const op = pop[m]!;
       const full = pfull[m] === 1;
+      if (full && step) {
+        // The common layer: Normal, full opacity, whole canvas columns. Opaque pixels replace.
+        let j = k;
+        for (; j < kEnd; j++) {
+          const w = W[o0 + j]!;
+          const a = (w >>> AS) & 255;
+          if (a === 255) q32[j] = w;
+          else if (a !== 0) break;
+        }
+        if (j === kEnd) continue;
+      }
       for (let j = k; j < kEnd; j++) {
         const o = step ? o0 + j : rowOff + (sampleCx[j]! & MASK);
         const w = W[o]!;
