@@ -33,6 +33,8 @@ describe("PathPolicy", () => {
     [join(data, "..", "escape.txt"), false],
     [`${data}-evil/x`, false],
     [join(data, "link", "through-a-link.txt"), false],
+    [join(data, "browser", "profile", "Default", "Preferences"), false],
+    [join(data, "browser-notes.txt"), true],
     ["autosave.mqpj", false],
     ["/etc/passwd", false],
   ])("reads and writes %s without a dialog: %s", (path, allowed) => {

@@ -35,6 +35,9 @@ function sameFile(a: string, b: string, caseless: boolean): boolean {
   return caseless ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
+/** Parts of the data directory that belong to the shell: the window's browser profiles. */
+export const RESERVED = ["browser"];
+
 export class PathPolicy {
   private readonly writable = new Set<string>();
   private readonly caseless: boolean;
@@ -68,7 +71,10 @@ export class PathPolicy {
     const target = realish(path);
     if (sameFile(target, root, this.caseless)) return false;
     const prefix = root.endsWith(sep) ? root : root + sep;
-    return this.caseless ? target.toLowerCase().startsWith(prefix.toLowerCase()) : target.startsWith(prefix);
+    const inside = this.caseless ? target.toLowerCase().startsWith(prefix.toLowerCase()) : target.startsWith(prefix);
+    if (!inside) return false;
+    const first = target.slice(prefix.length).split(sep)[0] ?? "";
+    return !RESERVED.some((r) => sameFile(r, first, this.caseless));
   }
 
   mayWrite(path: string): boolean {
