@@ -5,6 +5,7 @@ import { setActive } from "../widgets/index.ts";
 import { refreshDocInfo } from "./canvaspanel.ts";
 import { refreshLayers } from "./layers.ts";
 import { app } from "./state.ts";
+import { finishOpenStroke } from "./strokes.ts";
 import { refreshTimeline } from "./timeline.ts";
 import { refreshPalette, refreshRecent } from "./toolpanels.ts";
 
@@ -89,6 +90,8 @@ export function refreshThumbs(): void {
 export { refreshDocInfo };
 
 export function doUndo(): void {
+  // An open stroke is committed first, so its next move cannot roll the undo back.
+  finishOpenStroke();
   if (app.history.undo()) {
     app.doc.dirty = true;
     refreshAll();
@@ -96,6 +99,7 @@ export function doUndo(): void {
 }
 
 export function doRedo(): void {
+  finishOpenStroke();
   if (app.history.redo()) {
     app.doc.dirty = true;
     refreshAll();
