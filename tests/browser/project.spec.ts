@@ -6,6 +6,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { buildEditorPage } from "./project-fixture/build.ts";
 import type { ProjectHarness } from "./project-fixture/main.ts";
 import { type RunningShell, startShell } from "./shellHarness.ts";
+import { startFixtureServer } from "./viteserver.ts";
 
 declare global {
   interface Window {
@@ -336,4 +337,39 @@ test("after SIGKILL of the shell the last autosave restores", async ({ page }) =
   await openEditor(fresh, s);
   await answerQuestion(fresh, /自动保存备份/, true);
   expect(await signature(fresh)).toBe(last);
+});
+
+test("the plain page autosaves into the store, and a download keeps the work unsaved", async ({ page }) => {
+  const server = await startFixtureServer();
+  try {
+    await page.clock.install();
+    await page.setViewportSize({ width: 1360, height: 880 });
+    await page.goto(`${server.url}tests/browser/project-fixture/index.html`);
+    await page.waitForFunction(() => !!window.proj);
+    await expect(page).toHaveTitle("ready:fallback");
+    await draw(page, [
+      [5, 5],
+      [5, 15],
+    ]);
+    const drawn = await signature(page);
+    const download = page.waitForEvent("download");
+    await page.keyboard.press("Control+s");
+    expect((await download).suggestedFilename()).toBe("新工程.mqpj");
+    await expect(toastText(page)).toHaveText("已下载 新工程.mqpj（纯本地，素材不出本机）");
+    expect(await state(page)).toMatchObject({ path: null, dirty: true });
+
+    await page.clock.fastForward(60000);
+    await expect(toastText(page)).toHaveText(/^已自动保存备份（\d\d:\d\d）$/);
+    const rec = await page.evaluate(() => JSON.parse(localStorage.getItem("moqi.autosave") ?? "null"));
+    expect(Object.keys(rec)).toEqual(["name", "at", "text"]);
+    expect(JSON.parse(rec.text).format).toBe("mqpj");
+
+    page.on("dialog", (d) => void d.accept());
+    await page.reload();
+    await page.waitForFunction(() => !!window.proj);
+    await answerQuestion(page, /自动保存备份（新工程\.mqpj）/, true);
+    expect(await signature(page)).toBe(drawn);
+  } finally {
+    await server.close();
+  }
 });
