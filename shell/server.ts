@@ -137,8 +137,9 @@ export function safeName(name: unknown): string {
 }
 
 export class ShellServer {
-  readonly key = randomBytes(32).toString("base64url");
+  key = randomBytes(32).toString("base64url");
   private launch: string | null = randomBytes(24).toString("base64url");
+  private spent: string | null = null;
   private lastDir = homedir();
   private dialogQueue: Promise<unknown> = Promise.resolve();
   private server: Server;
@@ -286,10 +287,16 @@ export class ShellServer {
     }
     if (op === "hello") {
       await drain(req);
+      if (this.spent !== null && sameSecret(req.headers["x-moqi-launch"], this.spent)) {
+        // The token was used twice: someone read it before the window did. Nobody keeps the key.
+        this.key = randomBytes(32).toString("base64url");
+        this.cfg.log("启动令牌被重复使用，本次运行的访问密钥已作废");
+      }
       if (this.launch === null || !sameSecret(req.headers["x-moqi-launch"], this.launch)) {
         res.writeHead(403, this.corsHeaders(origin)).end();
         return;
       }
+      this.spent = this.launch;
       this.launch = null;
       this.answer(res, origin, { ok: true }, JSON.stringify({ key: this.key }));
       return;

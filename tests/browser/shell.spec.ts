@@ -108,6 +108,8 @@ test("requests without the key, from a foreign Origin or for a foreign Host are 
   const token = shell.url.split("moqi=")[1];
   const again = await raw(shell, "/api/hello", { Host: host, Origin: shell.origin, "X-Moqi-Launch": token }, "");
   expect(again.status).toBe(403);
+  // A replayed token means it leaked: the key handed out for it stops working.
+  expect((await raw(shell, "/api/data-directory", good, "")).status).toBe(403);
   // The page itself is served to anyone, but carries no key.
   const pageText = await raw(shell, "/", { Host: host });
   expect(pageText.status).toBe(200);
