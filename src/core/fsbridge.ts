@@ -24,6 +24,8 @@ export interface ShellRequests {
   saveWithDialog(defaultName: string, bytes: Uint8Array): Promise<ResultRecord>;
   saveToPath(defaultName: string, path: string, bytes: Uint8Array): Promise<ResultRecord>;
   readText(path: string): Promise<ResultRecord>;
+  /** The same file as `readText`, as bytes in `data` (no string, so any size a file may have). */
+  readBytes?(path: string): Promise<ResultRecord>;
   openWithDialog(filters?: FileFilter[]): Promise<ResultRecord>;
   dataDirectory(): Promise<string>;
 }
@@ -70,6 +72,7 @@ export interface FileBridge {
   ): Promise<SaveResult>;
   saveTextTo(defaultName: string, path: string | null | undefined, text: string): Promise<SaveResult>;
   readTextFile(path: string | null | undefined): Promise<string | null>;
+  readBinaryFile(path: string | null | undefined): Promise<Uint8Array | null>;
   openBinaryFile(filters?: FileFilter[]): Promise<OpenedFile | null>;
   appDataDir(): Promise<string | null>;
 }
@@ -138,6 +141,19 @@ export function desktopBridge(shell: ShellRequests): FileBridge {
         return null;
       }
     },
+    async readBinaryFile(path) {
+      if (!path) return null;
+      try {
+        if (!shell.readBytes) {
+          const r = await shell.readText(path);
+          return r.ok === true && typeof r.text === "string" ? utf8(r.text) : null;
+        }
+        const r = await shell.readBytes(path);
+        return r.ok === true && r.data ? r.data : null;
+      } catch {
+        return null;
+      }
+    },
     async openBinaryFile(filters = [...DEFAULT_OPEN_FILTERS]) {
       try {
         const r = await shell.openWithDialog(filters);
@@ -187,6 +203,9 @@ export function fallbackBridge(host: FallbackHost): FileBridge {
     async readTextFile() {
       return null;
     },
+    async readBinaryFile() {
+      return null;
+    },
     async openBinaryFile(filters = [...DEFAULT_OPEN_FILTERS]) {
       const f = await host.pickFile(pickerAccept(filters));
       return f ? { name: f.name, data: f.data } : null;
@@ -223,5 +242,6 @@ export const saveTextFile: FileBridge["saveTextFile"] = (...a) => current.saveTe
 export const saveBinaryTo: FileBridge["saveBinaryTo"] = (...a) => current.saveBinaryTo(...a);
 export const saveTextTo: FileBridge["saveTextTo"] = (...a) => current.saveTextTo(...a);
 export const readTextFile: FileBridge["readTextFile"] = (...a) => current.readTextFile(...a);
+export const readBinaryFile: FileBridge["readBinaryFile"] = (...a) => current.readBinaryFile(...a);
 export const openBinaryFile: FileBridge["openBinaryFile"] = (...a) => current.openBinaryFile(...a);
 export const appDataDir: FileBridge["appDataDir"] = (...a) => current.appDataDir(...a);

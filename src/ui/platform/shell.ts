@@ -99,6 +99,14 @@ export function shellRequests(s: ShellSession): ShellRequests {
       if (!record.ok) return record;
       return { ...record, text: new TextDecoder().decode(await res.arrayBuffer()) };
     },
+    async readBytes(path) {
+      const { record, res } = await call(s, "read-text", { path });
+      if (!record.ok) {
+        await res.body?.cancel().catch(() => {});
+        return record;
+      }
+      return { ...record, data: new Uint8Array(await res.arrayBuffer()) };
+    },
     async openWithDialog(filters?: FileFilter[]) {
       const { record, res } = await call(s, "open-with-dialog", filters ? { filters } : {});
       if (!record.ok) return record;
