@@ -67,7 +67,12 @@ const server = new ShellServer({
   log: (m) => log.log(m),
   extraOrigins: devTrusted && devUrl ? [devUrl.origin] : [],
 });
-await server.listen(Number(env.MOQI_PORT) || 0);
+try {
+  await server.listen(Number(env.MOQI_PORT) || 0);
+} catch (e) {
+  log.log(`无法在 127.0.0.1 上提供页面：${(e as Error).message}`);
+  process.exit(1);
+}
 
 /** The window's address: the page, with the one-time launch token in the fragment. */
 function pageUrl(): string {
