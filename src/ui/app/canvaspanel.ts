@@ -152,7 +152,7 @@ export function buildCanvasPanel(): HTMLElement {
 /** The frame indexes a sheet export covers, ascending. */
 export function frameIndices(
   opts: Pick<ExportChoices, "range" | "from" | "to">,
-  doc: Pick<Document, "frames" | "activeFrame"> = app.doc,
+  doc: { readonly frames: readonly unknown[]; readonly activeFrame: number } = app.doc,
 ): number[] {
   const n = doc.frames.length;
   if (opts.range === "current") return [Math.max(0, Math.min(n - 1, doc.activeFrame))];
