@@ -373,3 +373,18 @@ test("the plain page autosaves into the store, and a download keeps the work uns
     await server.close();
   }
 });
+
+test("a damaged autosave ends in the message box and the new document stays", async ({ page }) => {
+  const config = tempDir();
+  const dataDir = join(config, "moqi");
+  mkdirSync(dataDir, { recursive: true });
+  const rec = { name: "旧作.mqpj", at: "2026-01-02T03:04:05.678Z" };
+  writeFileSync(join(dataDir, "store.json"), JSON.stringify({ "moqi.autosave": JSON.stringify(rec) }));
+  writeFileSync(join(dataDir, "autosave.mqpj"), '{"format":"mqpj","layers":[{"cels":');
+  const s = await shellWith(config);
+  await openEditor(page, s);
+  await answerQuestion(page, "的自动保存备份（旧作.mqpj），是否恢复？", true);
+  await answerQuestion(page, "备份恢复失败：工程文件损坏：不是合法的 JSON", true);
+  expect(await state(page)).toEqual({ path: null, dirty: false, undo: 0 });
+  expect(await page.evaluate(() => window.proj.app.doc.name)).toBe("新工程");
+});

@@ -2,7 +2,14 @@
 // file bridge; projects travel as UTF-8 bytes written and read part-wise, so large documents save.
 import { PROJECT_EXT } from "../../core/constants.ts";
 import { Document } from "../../core/document.ts";
-import { appDataDir, fileBridge, openBinaryFile, saveBinaryFile, saveBinaryTo } from "../../core/fsbridge.ts";
+import {
+  appDataDir,
+  fileBridge,
+  openBinaryFile,
+  readBinaryFile,
+  saveBinaryFile,
+  saveBinaryTo,
+} from "../../core/fsbridge.ts";
 import { kvStore } from "../../core/kvstore.ts";
 import { loadRecent } from "../../core/palette.ts";
 import {
@@ -12,7 +19,6 @@ import {
   projectFileName,
   serializeProjectParts,
   utf8Decode,
-  utf8Encode,
 } from "../../core/project/index.ts";
 import { settings } from "../../core/settings.ts";
 import { confirmDialog, messageBox, toast } from "../widgets/index.ts";
@@ -344,13 +350,13 @@ export function declinedFileName(at: string): string {
 }
 
 /** Copies a declined backup aside, where later autosaves do not reach it. */
-async function keepDeclined(rec: AutosaveRecord, text: string, dir: string | null): Promise<void> {
+async function keepDeclined(rec: AutosaveRecord, backup: Uint8Array | string, dir: string | null): Promise<void> {
   try {
-    if (dir) {
+    if (dir && typeof backup !== "string") {
       const file = declinedFileName(rec.at);
-      await saveBinaryTo(file, joinPath(dir, file), utf8Encode(text), PROJECT_TYPE);
-    } else {
-      kvStore().setItem(DECLINED_KEY, JSON.stringify({ ...rec, text }));
+      await saveBinaryTo(file, joinPath(dir, file), backup, PROJECT_TYPE);
+    } else if (typeof backup === "string") {
+      kvStore().setItem(DECLINED_KEY, JSON.stringify({ ...rec, text: backup }));
     }
   } catch {
     // keeping the copy is a courtesy; the backup itself is untouched
@@ -363,21 +369,20 @@ export async function offerAutosaveRecovery(): Promise<void> {
     const rec = readRecord();
     if (!rec) return;
     const dir = fileBridge().channel === "desktop" ? await dataDir() : null;
-    const text = dir ? await fileBridge().readTextFile(joinPath(dir, AUTOSAVE_FILE)) : (rec.text ?? null);
-    if (!text) return;
+    // The file channel reads bytes: a large backup may be longer than any string.
+    const backup = dir ? await readBinaryFile(joinPath(dir, AUTOSAVE_FILE)) : (rec.text ?? null);
+    if (!backup || backup.length === 0) return;
     const ok = await confirmDialog(
       `发现 ${localTime(rec.at)} 的自动保存备份（${rec.name}），是否恢复？（当前未保存的修改会丢失）`,
     );
     if (!ok) {
-      await keepDeclined(rec, text, dir);
+      await keepDeclined(rec, backup, dir);
       return;
     }
     let doc: Document;
     try {
-      doc =
-        text.length >= LARGE_FILE
-          ? await withBusy("正在恢复备份…", () => deserializeProject(text))
-          : deserializeProject(text);
+      const read = () => (typeof backup === "string" ? deserializeProject(backup) : deserializeProjectBytes(backup));
+      doc = backup.length >= LARGE_FILE ? await withBusy("正在恢复备份…", read) : read();
     } catch (e) {
       await messageBox(`备份恢复失败：${message(e)}`);
       return;
