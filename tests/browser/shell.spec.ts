@@ -400,12 +400,23 @@ test("the page may load nothing from the network", async ({ page }) => {
 test("fallback channel in a plain page: downloads, picker, no directory", async ({ page }) => {
   shell = await startShell();
   // The same page without the launch token runs as a plain page.
+  await page.clock.install();
   await page.goto(`${shell.origin}/`);
   await expect(page).toHaveTitle("ready:fallback");
   expect(await page.evaluate(() => window.moqi.bridge.fileBridge().channel)).toBe("fallback");
   expect(await page.evaluate(() => window.moqi.bridge.appDataDir())).toBeNull();
   expect(await page.evaluate(() => window.moqi.bridge.readTextFile("/etc/hostname"))).toBeNull();
 
+  await page.clock.pauseAt(Date.now() + 60000);
+  await page.evaluate(() => {
+    const w = window as unknown as { revoked: string[] };
+    w.revoked = [];
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.revokeObjectURL = (u: string) => {
+      w.revoked.push(u);
+      revoke(u);
+    };
+  });
   const download = page.waitForEvent("download");
   const saved = await page.evaluate(() =>
     window.moqi.bridge.saveTextTo("walk.mqpj", "/somewhere/else.mqpj", '{"format":"mqpj"}'),
@@ -414,6 +425,12 @@ test("fallback channel in a plain page: downloads, picker, no directory", async 
   const d = await download;
   expect(d.suggestedFilename()).toBe("walk.mqpj");
   expect(readFileSync((await d.path())!, "utf8")).toBe('{"format":"mqpj"}');
+  // The download's blob is released 5000 ms later.
+  const revoked = () => page.evaluate(() => (window as unknown as { revoked: string[] }).revoked.length);
+  await page.clock.runFor(4999);
+  expect(await revoked()).toBe(0);
+  await page.clock.runFor(1);
+  expect(await revoked()).toBe(1);
 
   const chooser = page.waitForEvent("filechooser");
   const opened = page.evaluate(async () => {
