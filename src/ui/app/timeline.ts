@@ -3,7 +3,8 @@
 // layer stack changed, so it stays cheap on long animations during a stroke.
 import { blendCode, type Document } from "../../core/document.ts";
 import { pushStructural, removeFrameWithPixels } from "../../core/history.ts";
-import { button, el, type Field, iconButton, numberField, toast } from "../widgets/index.ts";
+import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
+import { button, el, type Field, iconButton, numberField, oncePerFrame, toast } from "../widgets/index.ts";
 import { refreshLayers } from "./layers.ts";
 import { refreshAll } from "./refresh.ts";
 import { app } from "./state.ts";
@@ -27,8 +28,10 @@ interface Cell {
   thumb: Thumb;
   /** Duration the cell shows. */
   shown: number;
-  /** The cell needs its thumbnail checked at the next refresh. */
+  /** The cell's thumbnail may be out of date; it is brought up when the cell is in view. */
   stale: boolean;
+  /** Whether the cell is in or near the visible part of the strip; undefined until known. */
+  vis: boolean | undefined;
 }
 
 let strip: HTMLDivElement | undefined;
@@ -38,6 +41,10 @@ let shownDuration = "";
 /** A committed entry is replaced by the value it produced, even while the field has the focus. */
 let refillNow = false;
 const cells = new Map<number, Cell>();
+/** The cells in frame order. */
+let cellList: Cell[] = [];
+/** Cells whose thumbnails may be out of date. */
+const stale = new Set<Cell>();
 let order: number[] = [];
 let builtFor: Document | undefined;
 let stackKey = "";
@@ -45,6 +52,10 @@ let activeCell: Cell | undefined;
 /** Version mark of the last thumbnail pass. */
 let seenMark = -1;
 let _timer: ReturnType<typeof setTimeout> | undefined;
+// Thumbnails of cells scrolled far out of view wait until they come near it.
+const byElement = new WeakMap<Element, Cell>();
+let observer: IntersectionObserver | undefined;
+let paintSoon: { request(): void } | undefined;
 
 /** How long a preview step waits for a frame of `duration` ms. */
 export function stepDelay(duration: number | undefined): number {
@@ -158,6 +169,25 @@ export function buildTimeline(): HTMLElement {
   );
   strip = el("div", "mq-strip");
   app.frameStrip = strip;
+  paintSoon = oncePerFrame(() => {
+    const d = app.doc;
+    if (d && d === builtFor) paintStale(d, checkerColors());
+  });
+  if (typeof IntersectionObserver !== "undefined") {
+    observer = new IntersectionObserver(
+      (entries) => {
+        let more = false;
+        for (const e of entries) {
+          const c = byElement.get(e.target);
+          if (!c) continue;
+          c.vis = e.isIntersecting;
+          if (c.vis && c.stale) more = true;
+        }
+        if (more) paintSoon?.request();
+      },
+      { root: strip, rootMargin: "0px 100%" },
+    );
+  }
   strip.addEventListener("click", (e) => {
     const target = e.target instanceof Element ? e.target.closest<HTMLElement>(".mq-cell") : null;
     const id = target ? Number(target.dataset.frameId) : Number.NaN;
@@ -188,7 +218,10 @@ function makeCell(frameId: number): Cell {
   const thumb = new Thumb(FRAME_THUMB, "mq-thumb mq-cell-thumb");
   const dur = el("span", "mq-cell-dur");
   cell.append(num, thumb.canvas, dur);
-  return { frameId, cell, num, dur, thumb, shown: Number.NaN, stale: true };
+  const c: Cell = { frameId, cell, num, dur, thumb, shown: Number.NaN, stale: true, vis: undefined };
+  byElement.set(cell, c);
+  observer?.observe(cell);
+  return c;
 }
 
 /** What every frame thumbnail depends on besides pixels: size, colours and the visible layer stack. */
@@ -214,8 +247,13 @@ export function refreshTimeline(): void {
   const d = app.doc;
   if (!s || !d) return;
   if (d !== builtFor) {
-    for (const c of cells.values()) c.cell.remove();
+    for (const c of cells.values()) {
+      observer?.unobserve(c.cell);
+      c.cell.remove();
+    }
     cells.clear();
+    cellList = [];
+    stale.clear();
     order = [];
     activeCell = undefined;
     builtFor = d;
@@ -229,18 +267,23 @@ export function refreshTimeline(): void {
     for (const f of d.frames) want.add(f.id);
     for (const [id, c] of cells) {
       if (!want.has(id)) {
+        observer?.unobserve(c.cell);
         c.cell.remove();
         cells.delete(id);
+        stale.delete(c);
       }
     }
     order = d.frames.map((f) => f.id);
+    cellList = [];
     const frag = document.createDocumentFragment();
     order.forEach((id, i) => {
       let c = cells.get(id);
       if (!c) {
         c = makeCell(id);
         cells.set(id, c);
+        markStale(c);
       }
+      cellList.push(c);
       const n = String(i + 1);
       if (c.num.textContent !== n) c.num.textContent = n;
       frag.append(c.cell);
@@ -249,8 +292,9 @@ export function refreshTimeline(): void {
     if (activeCell && !cells.has(activeCell.frameId)) activeCell = undefined;
   }
   // Durations and the active mark.
-  for (const f of d.frames) {
-    const c = cells.get(f.id)!;
+  for (let i = 0; i < cellList.length; i++) {
+    const c = cellList[i]!;
+    const f = d.frames[i]!;
     if (!Object.is(c.shown, f.duration)) {
       c.shown = f.duration;
       c.dur.textContent = `${f.duration}ms`;
@@ -269,6 +313,25 @@ export function refreshTimeline(): void {
     if (app.playBtn.textContent !== label) app.playBtn.textContent = label;
   }
   updateThumbs(d, sameOrder);
+}
+
+/** Brings the stale thumbnails in or near view up to date; the others wait for their turn. */
+function paintStale(d: Document, colors: readonly [string, string]): void {
+  let range: { left: number; right: number } | undefined;
+  for (const c of stale) {
+    if (c.vis === undefined && observer && strip) {
+      // Not yet reported by the observer: judge from the layout, with a strip's width on each side.
+      if (!range) {
+        const r = strip.getBoundingClientRect();
+        range = { left: r.left - r.width, right: r.right + r.width };
+      }
+      const cr = c.cell.getBoundingClientRect();
+      if (range.right > range.left && (cr.right < range.left || cr.left > range.right)) continue;
+    } else if (c.vis === false) continue;
+    c.stale = false;
+    stale.delete(c);
+    c.thumb.update(d.w, d.h, frameLayers(d, c.frameId), colors);
+  }
 }
 
 /** Scrolls the strip (only the strip) so that the cell is fully visible. */
@@ -294,6 +357,11 @@ function refillDuration(d: Document): void {
   shownDuration = f.input.value;
 }
 
+function markStale(c: Cell): void {
+  c.stale = true;
+  stale.add(c);
+}
+
 function updateThumbs(d: Document, sameOrder: boolean): void {
   const colors = checkerColors();
   const key = stackSignature(d, colors);
@@ -303,19 +371,14 @@ function updateThumbs(d: Document, sameOrder: boolean): void {
   stackKey = key;
   if (!everything) {
     // Only frames with a written cel can have changed.
-    for (const layer of d.layers) {
-      for (const [fid, cel] of layer.cels) {
-        if (cel.dirtyChunks.size === 0 && (taken!.size === 0 || !taken!.has(cel))) continue;
-        const c = cells.get(fid);
-        if (c) c.stale = true;
-      }
-    }
-  }
-  for (const f of d.frames) {
-    const c = cells.get(f.id)!;
-    if (!everything && !c.stale) continue;
-    c.stale = false;
-    c.thumb.update(d.w, d.h, frameLayers(d, f.id), colors);
-  }
+    const any = taken!.size > 0;
+    const mark = (cel: ChunkedPixelBuffer, fid: number) => {
+      if (cel.dirtyChunks.size === 0 && !(any && taken!.has(cel))) return;
+      const c = cells.get(fid);
+      if (c) markStale(c);
+    };
+    for (const layer of d.layers) layer.cels.forEach(mark);
+  } else for (const c of cellList) markStale(c);
+  paintStale(d, colors);
   seenMark = versionMark();
 }
