@@ -63,7 +63,7 @@ describe("profile leases", () => {
     c.release();
   });
 
-  it("switches off the offer to translate while keeping the browser's other preferences", () => {
+  it("switches off the offer to translate, docks developer tools at the bottom, keeps other preferences", () => {
     const p = join(root, "prefs");
     mkdirSync(join(p, "Default"), { recursive: true });
     writeFileSync(join(p, "Default", "Preferences"), JSON.stringify({ session: { x: 1 }, translate: { y: 2 } }));
@@ -72,5 +72,8 @@ describe("profile leases", () => {
       session: { x: 1 },
       translate: { y: 2, enabled: false },
     });
+    prepareProfile(p, true);
+    const prefs = JSON.parse(readFileSync(join(p, "Default", "Preferences"), "utf8"));
+    expect(prefs.devtools.preferences.currentDockState).toBe('"bottom"');
   });
 });

@@ -158,10 +158,11 @@ export function leaseProfile(root: string, pid = process.pid): ProfileLease {
 }
 
 /**
- * Profile preferences for an editor window: no offer to translate the Chinese interface.
- * Only touched while this shell holds the profile; an unreadable file is left alone.
+ * Profile preferences for an editor window: no offer to translate the Chinese interface, and the
+ * developer tools (when a development page asks for them) docked at the bottom. Only touched
+ * while this shell holds the profile; an unreadable file is left alone.
  */
-export function prepareProfile(dir: string): void {
+export function prepareProfile(dir: string, devTools = false): void {
   const file = join(dir, "Default", "Preferences");
   let prefs: Record<string, unknown> = {};
   try {
@@ -169,12 +170,19 @@ export function prepareProfile(dir: string): void {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "ENOENT") return;
   }
+  const before = JSON.stringify(prefs);
   const translate = (prefs.translate ?? {}) as Record<string, unknown>;
-  if (translate.enabled === false) return;
   prefs.translate = { ...translate, enabled: false };
+  if (devTools) {
+    const dt = (prefs.devtools ?? {}) as Record<string, unknown>;
+    const dtPrefs = (dt.preferences ?? {}) as Record<string, unknown>;
+    prefs.devtools = { ...dt, preferences: { ...dtPrefs, currentDockState: '"bottom"' } };
+  }
+  const text = JSON.stringify(prefs);
+  if (text === before) return;
   try {
     mkdirSync(join(dir, "Default"), { recursive: true });
-    writeFileSync(`${file}.moqi-tmp`, JSON.stringify(prefs));
+    writeFileSync(`${file}.moqi-tmp`, text);
     renameSync(`${file}.moqi-tmp`, file);
   } catch {
     // the window works without it
@@ -182,6 +190,6 @@ export function prepareProfile(dir: string): void {
 }
 
 export function openWindow(browser: string, o: WindowOptions): ChildProcess {
-  prepareProfile(o.profileDir);
+  prepareProfile(o.profileDir, o.devTools);
   return spawn(browser, browserArgs(o), { stdio: ["ignore", "ignore", "pipe"], detached: false });
 }
