@@ -139,6 +139,42 @@ test.describe("frames", () => {
   });
 });
 
+test("frames far out of view get their thumbnails when the strip brings them in", async ({ page }) => {
+  await open(page);
+  await page.evaluate(() => {
+    const d = new window.mq.Document(64, 48, "t");
+    const layer = d.layers[0]!;
+    layer.ensureCel(d.frames[0]!.id).setPixel(5, 20, [230, 90, 40, 255]);
+    for (let f = 1; f < 120; f++) d.addFrame(f - 1, true);
+    window.mq.install(d);
+    window.mq.timeline.selectFrame(119);
+  });
+  await page.evaluate(() => window.mq.frame());
+  // Opaque thumbnail pixels per cell: 0 for a canvas that was never painted.
+  const painted = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLCanvasElement>(".mq-cell canvas")].map((c) =>
+        c.width ? c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data[3] : 0,
+      ),
+    );
+  const before = await painted();
+  expect(before[119]).toBe(255);
+  expect(before[0]).toBe(0);
+  await timeline(page)
+    .locator(".mq-strip")
+    .evaluate((s) => {
+      s.scrollLeft = 0;
+    });
+  await expect.poll(async () => (await painted())[0]).toBe(255);
+  // Every cell has its final size from the start, painted or not.
+  const sizes = await page.evaluate(() => [
+    ...new Set(
+      [...document.querySelectorAll<HTMLCanvasElement>(".mq-cell canvas")].map((c) => `${c.width}x${c.height}`),
+    ),
+  ]);
+  expect(sizes).toEqual(["40x30"]);
+});
+
 test.describe("preview", () => {
   test.beforeEach(async ({ page }) => {
     await page.clock.install();

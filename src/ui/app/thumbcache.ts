@@ -118,6 +118,14 @@ export class Thumb {
     this._max = maxSize;
     this.canvas = document.createElement("canvas");
     this.canvas.className = cls;
+    // Until it is sized, a canvas would take the 300 × 150 default.
+    this._size(0, 0);
+  }
+
+  /** Gives the canvas the thumbnail's size for a w × h canvas, before anything is painted on it. */
+  fit(w: number, h: number): void {
+    const g = thumbGeometry(w, h, this._max);
+    this._size(g.tw, g.th);
   }
 
   /** Shows nothing (a box of the thumbnail's size). */

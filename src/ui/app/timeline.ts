@@ -280,6 +280,7 @@ export function refreshTimeline(): void {
       let c = cells.get(id);
       if (!c) {
         c = makeCell(id);
+        c.thumb.fit(d.w, d.h);
         cells.set(id, c);
         markStale(c);
       }
@@ -326,8 +327,14 @@ function paintStale(d: Document, colors: readonly [string, string]): void {
         range = { left: r.left - r.width, right: r.right + r.width };
       }
       const cr = c.cell.getBoundingClientRect();
-      if (range.right > range.left && (cr.right < range.left || cr.left > range.right)) continue;
-    } else if (c.vis === false) continue;
+      if (range.right > range.left && (cr.right < range.left || cr.left > range.right)) {
+        c.thumb.fit(d.w, d.h);
+        continue;
+      }
+    } else if (c.vis === false) {
+      c.thumb.fit(d.w, d.h);
+      continue;
+    }
     c.stale = false;
     stale.delete(c);
     c.thumb.update(d.w, d.h, frameLayers(d, c.frameId), colors);
