@@ -1,11 +1,10 @@
 // Page entry: platform first (files and the settings store), then the theme, then the editor.
+// The window keeps its plain title "墨砌" until the editor is built.
 import { applyTheme, loadSettings } from "../core/settings.ts";
 import { start } from "../ui/app/index.ts";
 import { installImageDecoder } from "../ui/imagedecoder.ts";
 import { installPlatform } from "../ui/platform/index.ts";
 import "../ui/theme.ts";
-
-document.title = "墨砌 · 中文像素画 / 精灵表 / 动画编辑器";
 
 async function main(): Promise<void> {
   try {
