@@ -8,6 +8,7 @@ import { bench } from "./harness.ts";
 interface PageBench {
   setup(layers: number, zoom: number, mode?: string, opacity?: number, harsh?: boolean): void;
   timeRender(runs: number): number;
+  timeHover(runs: number): number;
   timeBaseline(runs: number): number;
   deviceSize(): [number, number];
 }
@@ -65,6 +66,12 @@ export async function run(): Promise<void> {
     console.log(
       `info render, 4 layers, zoom 1/8: ratio ${(mid.t / mid.base).toFixed(2)} (${mid.t.toFixed(1)} ms vs baseline ${mid.base.toFixed(1)} ms)`,
     );
+    // A pointer move over the same view: only the highlight moves, the picture is kept.
+    const hover = await page.evaluate((runs) => {
+      viewportBench.setup(4, 1 / 8);
+      return { base: viewportBench.timeBaseline(runs), t: viewportBench.timeHover(runs) };
+    }, RUNS);
+    bench.ratio("redraw after a pointer move, 4 layers, zoom 1/8", hover.t, hover.base, 4);
     // Blend modes and opacities that no pixel skips, on the painted picture.
     for (const [mode, opacity] of [
       ["multiply", 0.7],

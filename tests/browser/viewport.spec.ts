@@ -56,6 +56,12 @@ async function shot(page: Page): Promise<Shot> {
   };
 }
 
+/** The canvas screenshot as PNG bytes, for whole-picture comparison. */
+async function rawShot(page: Page): Promise<Buffer> {
+  await settle(page);
+  return page.locator("#view").screenshot();
+}
+
 async function events(page: Page): Promise<unknown[][]> {
   return page.evaluate(() => window.h.events.filter((e) => e[0] !== "view"));
 }
@@ -542,6 +548,94 @@ test.describe("pixels on screen", () => {
       return window.h.renders - before;
     });
     expect(playing).toBeGreaterThanOrEqual(8);
+  });
+});
+
+test.describe("kept picture", () => {
+  test("pointer moves and selection drags keep the picture, and the screen equals a fresh redraw", async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => {
+      const { vp, BlendMode } = window.h;
+      // A still clock, so the selection dashes stand in the same place at every redraw.
+      window.h.setClock(() => 1234);
+      const d = vp.doc;
+      while (d.layers.length < 3) d.addLayer();
+      d.addFrame(0, false);
+      d.activeFrame = 1;
+      let seed = 11;
+      const rnd = (n: number) => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return seed % n;
+      };
+      d.layers.forEach((l, i) => {
+        l.blend = [BlendMode.Normal, BlendMode.Multiply, BlendMode.Screen][i]!;
+        l.opacity = [1, 0.7, 0.5][i]!;
+        for (const f of d.frames) {
+          const cel = l.ensureCel(f.id);
+          for (let k = 0; k < 300; k++) cel.setPixel(rnd(32), rnd(32), [rnd(256), rnd(256), rnd(256), rnd(256)]);
+        }
+      });
+      vp.zoom = 13.3;
+      vp.offsetX = -3.7;
+      vp.offsetY = -1.2;
+      vp.opts.onionSkin = 1;
+      vp.opts.showPixelGrid = true;
+      vp.opts.showTileGrid = 8;
+      vp.opts.symmetry = "xy";
+      vp.opts.tool = "select";
+      vp.invalidate();
+    });
+    await settle(page);
+    const paints0 = await page.evaluate(() => window.h.paints);
+    expect(paints0).toBeGreaterThan(0);
+    const [ax, ay] = await pixelCentre(page, 3, 4);
+    const [bx, by] = await pixelCentre(page, 20, 17);
+    await page.mouse.move(ax, ay);
+    await page.mouse.down();
+    await page.mouse.move(bx, by, { steps: 5 });
+    await page.mouse.up();
+    const [cx, cy] = await pixelCentre(page, 25, 9);
+    await page.mouse.move(cx, cy, { steps: 3 });
+    const kept = await rawShot(page);
+    const r = await page.evaluate(() => ({ paints: window.h.paints, sel: window.h.vp.selection }));
+    expect(r.paints).toBe(paints0);
+    expect(r.sel).toEqual({ x0: 3, y0: 4, x1: 20, y1: 17 });
+    await page.evaluate(() => window.h.vp.invalidate());
+    const fresh = await rawShot(page);
+    expect(await page.evaluate(() => window.h.paints)).toBeGreaterThan(paints0);
+    expect(kept.equals(fresh)).toBe(true);
+  });
+
+  test("layer and view changes build the picture again even without a content notice", async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => {
+      const d = window.h.vp.doc;
+      d.addLayer();
+      d.layers[1]!.ensureCel(d.frames[0]!.id).fillRect(0, 0, 9, 9, [250, 20, 20, 255]);
+      window.h.vp.offsetX = 0;
+      window.h.vp.offsetY = 0;
+      window.h.vp.invalidate();
+    });
+    await settle(page);
+    const red = [250, 20, 20];
+    expect((await shot(page)).px(40, 40)).toEqual(red);
+    // Each change is followed by a pointer redraw only: the picture must still follow.
+    const changes: [string, (p: Page) => Promise<void>][] = [
+      ["hidden", (p) => p.evaluate(() => void (window.h.vp.doc.layers[1]!.visible = false))],
+      ["shown", (p) => p.evaluate(() => void (window.h.vp.doc.layers[1]!.visible = true))],
+      ["panned", (p) => p.evaluate(() => void (window.h.vp.offsetX = 20))],
+    ];
+    const seen: number[][] = [];
+    let x = 300;
+    for (const [, change] of changes) {
+      await change(page);
+      x += 16;
+      await page.mouse.move(x, 300);
+      seen.push((await shot(page)).px(40, 40));
+    }
+    expect(seen[0]).not.toEqual(red);
+    expect(seen[1]).toEqual(red);
+    expect(seen[2]).not.toEqual(red);
   });
 });
 

@@ -56,7 +56,7 @@ export function bindEvents(vp: PixelViewport): () => void {
       vp.pointer.inside = false;
       vp._hoverKey = "";
       emitStatus(vp);
-      vp.invalidate();
+      vp._invalidateOverlay();
     }),
     on("wheel", (e) => onWheel(vp, e), { passive: false }),
     on("contextmenu", (e) => e.preventDefault()),
@@ -121,7 +121,7 @@ function onPointerMove(vp: PixelViewport, e: PointerEvent): void {
   const key = Math.floor(cx) + "," + Math.floor(cy);
   if (key !== vp._hoverKey) {
     vp._hoverKey = key;
-    vp.invalidate();
+    vp._invalidateOverlay();
   }
 }
 
@@ -192,7 +192,7 @@ export function beginStroke(vp: PixelViewport): void {
       return;
     }
     vp.selection = { x0: cx, y0: cy, x1: cx, y1: cy, dragging: true };
-    vp.invalidate();
+    vp._invalidateOverlay();
     return;
   }
   if (!tool) {
@@ -219,7 +219,7 @@ export function moveStroke(vp: PixelViewport): void {
   if (sel?.dragging) {
     sel.x1 = cx;
     sel.y1 = cy;
-    vp.invalidate();
+    vp._invalidateOverlay();
     return;
   }
   const st = vp.stroke;
@@ -248,7 +248,7 @@ export function endStroke(vp: PixelViewport): void {
       x1: Math.max(sel.x0, sel.x1),
       y1: Math.max(sel.y0, sel.y1),
     };
-    vp.invalidate();
+    vp._invalidateOverlay();
     return;
   }
   const st = vp.stroke;

@@ -85,10 +85,15 @@ export class PixelViewport {
   onViewChange: ViewChangeCallback | undefined;
   onSelectionMove: SelectionMoveCallback | undefined;
   needsRender = true;
+  /** The picture below the overlay (checkerboard, layers, onion frames) of the last redraw. */
   image: ImageData | null = null;
   _theme: ViewTheme;
 
   private _img: ViewImage | null = null;
+  /** False once anything may have changed the picture; only a fresh picture sets it. */
+  private _pictureOk = false;
+  /** What the kept picture was built from; compared at each redraw. */
+  private _pictureKey: unknown[] = [];
   private readonly _scratch = new PaintScratch();
   private readonly _ctx: CanvasRenderingContext2D;
   private _raf = 0;
@@ -159,8 +164,18 @@ export class PixelViewport {
     return this._theme;
   }
 
-  /** A redraw is due: it happens at the next display refresh, once however often this is called. */
+  /**
+   * A redraw is due, and anything may have changed (pixels, layers, frames, options): the picture is
+   * built afresh. It happens at the next display refresh, once however often this is called.
+   */
   invalidate(): void {
+    this._pictureOk = false;
+    this.needsRender = true;
+    this._schedule();
+  }
+
+  /** A redraw is due for the marks over the picture only (pointer, selection); the picture is kept. */
+  _invalidateOverlay(): void {
     this.needsRender = true;
     this._schedule();
   }
@@ -201,7 +216,10 @@ export class PixelViewport {
     }
   };
 
-  /** Builds the picture for the current state and shows it. Normally run by the redraw loop only. */
+  /**
+   * Shows the current state: the picture is built afresh unless nothing it depends on changed since
+   * the last one, then the overlay is drawn over it. Normally run by the redraw loop only.
+   */
   render(): void {
     const s = this.scale;
     const pw = Math.max(1, Math.floor(this.viewW * s));
@@ -214,8 +232,55 @@ export class PixelViewport {
     if (!this.image || !this._img || this.image.width !== pw || this.image.height !== ph) {
       this.image = new ImageData(pw, ph);
       this._img = viewImage(pw, ph, this.image.data);
+      this._pictureOk = false;
     }
-    const img = this._img;
+    const key = this._keyOf(s, pw, ph);
+    if (!this._pictureOk || !sameKey(key, this._pictureKey)) {
+      // Marked stale before the work, so a throw part-way leaves no half picture to reuse.
+      this._pictureOk = false;
+      this._paintPicture(s);
+      this._pictureKey = key;
+      this._pictureOk = true;
+    }
+    this._ctx.putImageData(this.image, 0, 0);
+    this._drawOverlay(s);
+  }
+
+  /** Everything outside the pixels that the picture depends on. */
+  private _keyOf(s: number, pw: number, ph: number): unknown[] {
+    const doc = this._doc;
+    const th = this._theme;
+    const o = this.opts;
+    const key: unknown[] = [
+      doc,
+      doc.w,
+      doc.h,
+      doc.activeFrame,
+      doc.frames.length,
+      doc.layers.length,
+      this.zoom,
+      this.offsetX,
+      this.offsetY,
+      pw,
+      ph,
+      s,
+      !!o.showChecker,
+      Math.max(0, Math.floor(Number(o.onionSkin) || 0)),
+      !!o.playing,
+      th.checkerA,
+      th.checkerB,
+      th.canvasBg,
+    ];
+    // Layer state is cheap to compare; a change there without an invalidate() still shows.
+    const fid = doc.frames[doc.activeFrame]?.id;
+    key.push(fid);
+    for (const l of doc.layers) key.push(l, l.visible, l.opacity, l.blend, fid === undefined ? null : l.cel(fid));
+    return key;
+  }
+
+  /** Builds the picture into `image`. */
+  private _paintPicture(s: number): void {
+    const img = this._img!;
     const th = this._theme;
     paintBackground(
       img,
@@ -228,7 +293,7 @@ export class PixelViewport {
     );
     const doc = this._doc;
     const map = { z: this.zoom * s, offsetX: this.offsetX, offsetY: this.offsetY };
-    this._scratch.mapColumns(pw, doc.w, map);
+    this._scratch.mapColumns(img.w, doc.w, map);
     const a = doc.activeFrame;
     const n = Math.max(0, Math.floor(Number(this.opts.onionSkin) || 0));
     // Farther frames first, so the nearer ones lie on top.
@@ -239,8 +304,6 @@ export class PixelViewport {
       if (a + d < doc.frames.length) this._paintFrame(a + d, ONION_ALPHA, ONION_AFTER);
     }
     this._paintFrame(a, 1, null);
-    this._ctx.putImageData(this.image, 0, 0);
-    this._drawOverlay(s);
   }
 
   _paintFrame(frameIdx: number, alphaScale: number, tint: Tint | null): void {
@@ -374,6 +437,12 @@ export class PixelViewport {
     this._raf = 0;
     this._unbind();
   }
+}
+
+function sameKey(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
 }
 
 function fromSettings(s: Partial<Settings> | undefined): Partial<ViewportOptions> {
