@@ -112,14 +112,20 @@ describe("slice JSON", () => {
   });
 
   it("never writes NaN or negative durations", () => {
-    const s = sheet([placed("x 0", 0, Number.NaN), placed("x 1", 16, -5), placed("x 2", 32, 1e12)]);
-    const durations = JSON.parse(sliceJson(hero, s)).frames;
-    expect(Object.values(durations).map((f) => (f as { duration: number }).duration)).toEqual([100, 16, 2 ** 31 - 1]);
-    expect(JSON.parse(cocosJson(hero, s)).frames.map((f: { duration: number }) => f.duration)).toEqual([
-      100,
-      16,
-      2 ** 31 - 1,
+    const s = sheet([
+      placed("x 0", 0, Number.NaN),
+      placed("x 1", 16, -5),
+      placed("x 2", 32, 1e12),
+      placed("x 3", 48, 0),
+      placed("x 4", 64, 7),
     ]);
+    const durations = JSON.parse(sliceJson(hero, s)).frames;
+    const want = [100, 0, 2 ** 31 - 1, 0, 7];
+    expect(Object.values(durations).map((f) => (f as { duration: number }).duration)).toEqual(want);
+    expect(JSON.parse(cocosJson(hero, s)).frames.map((f: { duration: number }) => f.duration)).toEqual(want);
+    const godot = godotTres(hero, s);
+    expect(godot).not.toMatch(/NaN|Infinity|-\d/);
+    expect(godot).toContain('"duration": 0.007,');
   });
 });
 
@@ -228,7 +234,7 @@ describe("Godot resources", () => {
     [[62.5], ["0.063"], "16.0"],
     [[16, 16], ["0.016", "0.016"], "63.0"],
     [[1500], ["1.500"], "1.0"],
-    [[Number.NaN, -40], ["0.100", "0.016"], "17.0"],
+    [[Number.NaN, -40], ["0.100", "0.000"], "20.0"],
   ])("durations %j give seconds %j and speed %s", (ms, seconds, fps) => {
     const text = godotTres(hero, sheet(ms.map((d, i) => placed(`h ${i}`, 16 * i, d))));
     expect([...text.matchAll(/^"duration": (.*),$/gm)].map((m) => m[1])).toEqual(seconds);

@@ -40,10 +40,13 @@ export interface NamedDocument {
 
 const MAX_MS = 2 ** 31 - 1;
 
-/** A frame duration fit to print: missing or non-finite gives 100, then 16 … 2^31 − 1 as playback uses it. */
+/**
+ * A frame duration fit to print: missing or non-finite gives 100, negatives 0, at most 2^31 − 1.
+ * Valid durations are copied as stored, short ones included.
+ */
 export function safeDuration(ms: unknown): number {
   const v = typeof ms === "number" && Number.isFinite(ms) ? ms : 100;
-  return Math.min(MAX_MS, Math.max(16, v));
+  return Math.min(MAX_MS, Math.max(0, v));
 }
 
 /** Base of every exported file name: the document name ("未命名" when empty) with path-unsafe characters as "_". */
