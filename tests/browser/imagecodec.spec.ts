@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { decode as fastPngDecode } from "fast-png";
 import { build } from "vite";
-import { buildPng, expectedRgba, rng, variantSpecs } from "../fixtures/png.ts";
+import { buildPng, expectedRgba, pngVariants, rng } from "../fixtures/png.ts";
 
 let bundle = "";
 
@@ -75,11 +75,11 @@ test("Chromium reads both encoders' files with every pixel exact, semi-transpare
 
 test("every PNG variant decodes exactly through decodeImageAny, as Chromium reads it", async ({ page }) => {
   await open(page);
-  const variants = variantSpecs().map((v) => ({
+  const variants = pngVariants().map((v) => ({
     name: v.name,
-    depth: v.spec.depth,
-    png: Array.from(buildPng(v.spec)),
-    want: Array.from(expectedRgba(v.spec)),
+    depth: v.variant.depth,
+    png: Array.from(buildPng(v.variant)),
+    want: Array.from(expectedRgba(v.variant)),
   }));
   const got = await page.evaluate(async (list) => {
     const c = (globalThis as never as { codec: Record<string, (b: Uint8Array) => Promise<Img>> }).codec;

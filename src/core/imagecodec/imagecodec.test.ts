@@ -7,9 +7,9 @@ import {
   concat,
   expectedRgba,
   ihdr,
+  pngVariants,
   rng,
   SIGNATURE,
-  variantSpecs,
 } from "../../../tests/fixtures/png.ts";
 import { adler32, crc32 } from "./crc.ts";
 import { zlibPlatform } from "./deflate.ts";
@@ -222,24 +222,24 @@ function buildPngStoredRaw(w: number, h: number, raw: Uint8Array): Uint8Array {
 }
 
 describe("decodeImageAny", () => {
-  it.each(variantSpecs())("decodes $name exactly to straight RGBA", async ({ spec }) => {
-    const png = buildPng(spec);
+  it.each(pngVariants())("decodes $name exactly to straight RGBA", async ({ variant }) => {
+    const png = buildPng(variant);
     const img = await decodeImageAny(png);
-    expect([img.w, img.h]).toEqual([spec.w, spec.h]);
-    expect(Array.from(img.data)).toEqual(Array.from(expectedRgba(spec)));
+    expect([img.w, img.h]).toEqual([variant.w, variant.h]);
+    expect(Array.from(img.data)).toEqual(Array.from(expectedRgba(variant)));
   });
 
   it("joins image data spread over many IDAT chunks and reads file objects", async () => {
-    const spec = variantSpecs()[20]!.spec;
-    const png = buildPng({ ...spec, idatSize: 7 });
+    const variant = pngVariants()[20]!.variant;
+    const png = buildPng({ ...variant, idatSize: 7 });
     const img = await decodeImageAny({ arrayBuffer: async () => png.slice().buffer });
-    expect(Array.from(img.data)).toEqual(Array.from(expectedRgba(spec)));
+    expect(Array.from(img.data)).toEqual(Array.from(expectedRgba(variant)));
   });
 
   it("reads a PNG without its end chunk, or with bytes after it", async () => {
-    const spec = variantSpecs()[24]!.spec;
-    const png = buildPng(spec);
-    const want = Array.from(expectedRgba(spec));
+    const variant = pngVariants()[24]!.variant;
+    const png = buildPng(variant);
+    const want = Array.from(expectedRgba(variant));
     expect(Array.from((await decodeImageAny(png.subarray(0, png.length - 12))).data)).toEqual(want);
     const trailing = concat([png, Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9)]);
     expect(Array.from((await decodeImageAny(trailing)).data)).toEqual(want);
@@ -320,12 +320,12 @@ describe("decodeImageAny", () => {
   });
 
   const broken: [string, () => Uint8Array][] = [
-    ["a cut-off compressed PNG", () => buildPng(variantSpecs()[28]!.spec).subarray(0, 80)],
+    ["a cut-off compressed PNG", () => buildPng(pngVariants()[28]!.variant).subarray(0, 80)],
     ["a chunk length of 2^31", () => concat([SIGNATURE, Uint8Array.of(0x80, 0, 0, 0, 0x49, 0x48, 0x44, 0x52)])],
     [
       "a wrong CRC on the image data",
       () => {
-        const b = buildPng(variantSpecs()[28]!.spec);
+        const b = buildPng(pngVariants()[28]!.variant);
         b[b.length - 13] ^= 1; // last byte of the IDAT CRC
         return b;
       },
@@ -343,9 +343,9 @@ describe("decodeImageAny", () => {
     const seeds = [
       encodePng(9, 7, randomImage(9, 7, 1)),
       await encodePngCompressed(16, 12, randomImage(16, 12, 2)),
-      ...variantSpecs()
+      ...pngVariants()
         .filter((_, i) => i % 3 === 0)
-        .map((v) => buildPng(v.spec)),
+        .map((v) => buildPng(v.variant)),
     ];
     const r = rng(20261222);
     const t0 = performance.now();

@@ -24,4 +24,11 @@ describe("memory text", () => {
     app.doc.activeCel()!.setPixel(3, 3, [1, 2, 3, 255]);
     expect(memoryText()).toContain("分块 1（16 KB）");
   });
+
+  it("says when old steps were dropped to stay within memory", () => {
+    app.doc = new Document(32, 32, "新工程");
+    app.history = new History();
+    app.history.droppedForMemory = 3;
+    expect(memoryText()).toMatch(/撤销 0 步（内存上限，已丢弃最早 3 步）$/);
+  });
 });

@@ -12,16 +12,15 @@ export type { Channel } from "../../core/fsbridge.ts";
 /** Keeps the window on the editor: no new windows, no navigation away, no file dropped as a page. */
 function guardWindow(): void {
   window.open = () => null;
-  document.addEventListener(
-    "click",
-    (e) => {
-      const a = (e.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
-      if (!a || a.hasAttribute("download")) return;
-      const to = new URL(a.href, location.href);
-      if (to.origin !== location.origin || a.target === "_blank") e.preventDefault();
-    },
-    true,
-  );
+  const keepLinksHome = (e: MouseEvent) => {
+    const a = (e.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+    if (!a || a.hasAttribute("download")) return;
+    const to = new URL(a.href, location.href);
+    // A middle click opens a new window whatever the target says.
+    if (to.origin !== location.origin || a.target === "_blank" || e.type === "auxclick") e.preventDefault();
+  };
+  document.addEventListener("click", keepLinksHome, true);
+  document.addEventListener("auxclick", keepLinksHome, true);
   // Dropping a file on the window would otherwise navigate to it; handlers of the editor run first.
   window.addEventListener("dragover", (e) => e.preventDefault());
   window.addEventListener("drop", (e) => e.preventDefault());
