@@ -1,6 +1,157 @@
-// The "自适应像素化" panel and its commands.
-import { panel } from "../widgets/index.ts";
+// The "自适应像素化" panel and its commands: a picture or the current frame through the auto-pixel
+// pipeline into a new layer, as one undo step.
+import type { AutoPixelOptions, AutoPixelResult } from "../../core/autopixel/index.ts";
+import { autoPixelate } from "../../core/autopixel/index.ts";
+import { CHUNK, MAX_LAYERS } from "../../core/constants.ts";
+import type { LayerPixelSnapshot } from "../../core/document.ts";
+import { type AutoPixelApply, copyOptions, openAutoPixelDialog } from "../autopixeldialog.ts";
+import { button, confirmDialog, el, messageBox, modal, panel, toast } from "../widgets/index.ts";
+import { withBusy } from "./busy.ts";
+import { pushPixelsAndStructure } from "./layers.ts";
+import { app } from "./state.ts";
+import { finishOpenStroke } from "./strokes.ts";
+
+export const PANEL_HINT = "把不规则像素绘画（手绘扫描 / AI 出图 / 放大缩水的像素画）自动转成符合像素规则的像素画。";
+export const FROM_FILE_LABEL = "自动像素化（导入图片）";
+export const CURRENT_LABEL = "自动像素化（当前帧）";
+export const LAYER_LIMIT = "图层数已达上限";
+export const OPTIONS_SAVED = "参数已保存，下次执行生效";
+/** Canvases above this many pixels ask before the whole frame is processed. */
+export const LARGE_CANVAS = 4_000_000;
+
+/** Megapixels with one decimal, an exact tie rounded upwards (4,250,000 → "4.3"). */
+export function megapixels(pixels: number): string {
+  const tenths = Math.floor(pixels / 100_000 + 0.5);
+  return `${Math.floor(tenths / 10)}.${tenths % 10}`;
+}
+
+export function largeCanvasQuestion(w: number, h: number): string {
+  return `当前画布 ${w}×${h}（${megapixels(w * h)} 百万像素），整幅处理可能较慢，继续？`;
+}
+
+/** The report dialog's text: one line per step after "· ", an empty line, then size and chunk count. */
+export function reportLines(result: AutoPixelResult): string {
+  const r = result.report;
+  return `${r.steps.map((s) => `· ${s}`).join("\n")}\n\n输出 ${r.outW}×${r.outH}，占用分块 ${r.stats.chunks}`;
+}
+
+function reasonOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Puts the result into a new layer named `label` above the active one (made active), aligned to the
+ * canvas's top-left corner and cut to the canvas; one undo step that takes the layer with its pixels
+ * and brings both back on redo. Toasts and shows the step report. False at the layer limit.
+ */
+export function applyAutoPixelResult(result: AutoPixelResult, label: string): boolean {
+  const doc = app.doc;
+  if (!doc) return false;
+  finishOpenStroke();
+  if (doc.layers.length >= MAX_LAYERS) {
+    toast(LAYER_LIMIT);
+    return false;
+  }
+  const src = result.buffer;
+  let layerId = -1;
+  pushPixelsAndStructure<LayerPixelSnapshot>(
+    label,
+    () => {
+      const layer = doc.addLayer(label);
+      if (!layer) return;
+      layerId = layer.id;
+      const cel = layer.ensureCel(doc.activeFrameId);
+      copyOnto(src, cel);
+    },
+    null,
+    () => (layerId >= 0 ? doc.captureLayerPixels(layerId) : null),
+    (snap) => doc.restoreLayerPixels(layerId, snap),
+  );
+  if (layerId < 0) return false;
+  doc.dirty = true;
+  toast(`${label}：${src.w}×${src.h}，网格 ${result.grid.w}×${result.grid.h}`);
+  const text = el("pre", "mq-ap-steps", reportLines(result));
+  modal(`${label} · 处理报告`, text, { cls: "mq-ap-report-dialog" });
+  return true;
+}
+
+/** Every pixel of `src` that is not exactly (0, 0, 0, 0) to the same place of `cel`; the rest is dropped. */
+function copyOnto(src: AutoPixelResult["buffer"], cel: AutoPixelResult["buffer"]): void {
+  const w = Math.min(src.w, cel.w);
+  const h = Math.min(src.h, cel.h);
+  const px = new Uint8ClampedArray(4);
+  // Only allocated chunks can hold anything.
+  for (const key of src.chunks.keys()) {
+    const x0 = (key % src.chunksX) * CHUNK;
+    const y0 = Math.floor(key / src.chunksX) * CHUNK;
+    const x1 = Math.min(w, x0 + CHUNK);
+    const y1 = Math.min(h, y0 + CHUNK);
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        src.getPixel(x, y, px);
+        if (px[0] === 0 && px[1] === 0 && px[2] === 0 && px[3] === 0) continue;
+        cel.setPixel(x, y, px);
+      }
+    }
+  }
+}
+
+/** The apply action of the dialog opened from a file: the result it computed becomes a new layer. */
+export function runAutoPixelFromFile(opts: AutoPixelApply): boolean {
+  return applyAutoPixelResult(opts.result, FROM_FILE_LABEL);
+}
+
+/** Runs the pipeline on the composite of the active frame with the current options. */
+export async function runAutoPixelOnCurrent(): Promise<boolean> {
+  const doc = app.doc;
+  if (!doc) return false;
+  finishOpenStroke();
+  if (doc.w * doc.h > LARGE_CANVAS && !(await confirmDialog(largeCanvasQuestion(doc.w, doc.h)))) return false;
+  if (app.doc !== doc) return false;
+  if (doc.layers.length >= MAX_LAYERS) {
+    toast(LAYER_LIMIT);
+    return false;
+  }
+  const opts = copyOptions(app.autoPixelOpts);
+  let result: AutoPixelResult;
+  try {
+    result = await withBusy("正在自动像素化当前帧…", () =>
+      autoPixelate({ w: doc.w, h: doc.h, data: doc.composite(doc.activeFrame) }, opts),
+    );
+  } catch (e) {
+    await messageBox(`自动像素化失败：${reasonOf(e)}`);
+    return false;
+  }
+  // The document may have been replaced while the notice was painting.
+  if (app.doc !== doc) return false;
+  return applyAutoPixelResult(result, CURRENT_LABEL);
+}
+
+function storeOptions(o: AutoPixelOptions): void {
+  app.autoPixelOpts = copyOptions(o);
+}
+
+/** "① 导入图片并自动像素化…": the dialog with the apply action. */
+export function openAutoPixelFromFile(): void {
+  finishOpenStroke();
+  openAutoPixelDialog((o) => runAutoPixelFromFile(o), app.autoPixelOpts, storeOptions);
+}
+
+/** "参数设置…": the dialog for the options only. */
+export function openAutoPixelSettings(): void {
+  openAutoPixelDialog(null, app.autoPixelOpts, (o) => {
+    storeOptions(o);
+    toast(OPTIONS_SAVED);
+  });
+}
 
 export function buildAutoPixelPanel(): HTMLElement {
-  return panel("自适应像素化");
+  const body = el("div", "mq-stack");
+  body.append(
+    el("div", "mq-hint", PANEL_HINT),
+    button("① 导入图片并自动像素化…", () => openAutoPixelFromFile()),
+    button("② 对当前帧执行自动像素化", () => void runAutoPixelOnCurrent(), { title: "把当前帧按参数重做成规则像素画" }),
+    button("参数设置…", () => openAutoPixelSettings()),
+  );
+  return panel("自适应像素化", body, { cls: "mq-ap-panel" });
 }
