@@ -388,3 +388,162 @@ test("a damaged autosave ends in the message box and the new document stays", as
   expect(await state(page)).toEqual({ path: null, dirty: false, undo: 0 });
   expect(await page.evaluate(() => window.proj.app.doc.name)).toBe("新工程");
 });
+
+const seeded = { name: "旧作.mqpj", at: "2026-01-02T03:04:05.678Z" };
+const seededBytes = Buffer.from('{"format":"mqpj","note":"an earlier backup"}\n', "utf8");
+
+/** A config folder whose store names an earlier autosave, with its file beside it. */
+function seedBackup(): { config: string; dataDir: string; backup: string } {
+  const config = tempDir();
+  const dataDir = join(config, "moqi");
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(join(dataDir, "store.json"), JSON.stringify({ "moqi.autosave": JSON.stringify(seeded) }));
+  writeFileSync(join(dataDir, "autosave.mqpj"), seededBytes);
+  return { config, dataDir, backup: join(dataDir, "autosave.mqpj") };
+}
+
+const seededQuestion = "的自动保存备份（旧作.mqpj），是否恢复？";
+
+test("no autosave while the recovery question is open; once declined, autosave goes on", async ({ page }) => {
+  const { config, dataDir, backup } = seedBackup();
+  const s = await shellWith(config);
+  await page.clock.install();
+  await openEditor(page, s);
+  const question = dialog(page).filter({ hasText: seededQuestion });
+  await expect(question).toBeVisible();
+  await page.evaluate(() => window.proj.layers.addLayer());
+  expect(await state(page)).toMatchObject({ dirty: true });
+
+  await page.clock.fastForward(60000);
+  await page.waitForTimeout(300);
+  expect(readFileSync(backup).equals(seededBytes)).toBe(true);
+  await expect(question).toBeVisible();
+
+  await answerQuestion(page, seededQuestion, false);
+  expect(readFileSync(join(dataDir, "autosave-declined-20260102T030405678Z.mqpj")).equals(seededBytes)).toBe(true);
+  await page.clock.fastForward(60000);
+  await expect(toastText(page)).toHaveText(/^已自动保存备份/);
+  expect(JSON.parse(readFileSync(backup, "utf8")).layers.length).toBe(2);
+});
+
+test("a declined backup that cannot be copied aside says so and is not overwritten this run", async ({ page }) => {
+  const { config, dataDir, backup } = seedBackup();
+  // A folder where the copy would go makes the write fail.
+  mkdirSync(join(dataDir, "autosave-declined-20260102T030405678Z.mqpj"));
+  const s = await shellWith(config);
+  await page.clock.install();
+  await openEditor(page, s);
+  await answerQuestion(page, seededQuestion, false);
+  await answerQuestion(page, /^备份另存失败：.+，本次不会覆盖原备份$/, true);
+
+  await draw(page, [
+    [3, 3],
+    [9, 3],
+  ]);
+  for (let i = 0; i < 2; i++) {
+    await page.clock.fastForward(60000);
+    await page.waitForTimeout(300);
+    expect(readFileSync(backup).equals(seededBytes)).toBe(true);
+  }
+  expect(await state(page)).toMatchObject({ dirty: true });
+  expect(readFileSync(join(dataDir, "store.json"), "utf8")).toContain(seeded.at);
+});
+
+test("the plain page keeps every declined backup; a full store keeps the backup instead", async ({ page }) => {
+  const server = await startFixtureServer();
+  try {
+    await page.clock.install();
+    await page.setViewportSize({ width: 1360, height: 880 });
+    page.on("dialog", (d) => void d.accept());
+    await page.goto(`${server.url}tests/browser/project-fixture/index.html`);
+    await page.waitForFunction(() => !!window.proj);
+    await expect(page).toHaveTitle("ready:fallback");
+
+    const offer = async (rec: { name: string; at: string; text: string }) => {
+      await page.evaluate((r) => localStorage.setItem("moqi.autosave", JSON.stringify(r)), rec);
+      await page.reload();
+      await page.waitForFunction(() => !!window.proj);
+      await answerQuestion(page, `的自动保存备份（${rec.name}），是否恢复？`, false);
+    };
+    const first = { name: "甲.mqpj", at: "2026-01-02T03:04:05.678Z", text: '{"format":"mqpj","n":1}' };
+    const second = { name: "乙.mqpj", at: "2026-01-03T04:05:06.789Z", text: '{"format":"mqpj","n":2}' };
+    await offer(first);
+    await offer(second);
+    const declined = () =>
+      page.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith("moqi.autosave.declined"))
+          .sort()
+          .map((k) => [k, JSON.parse(localStorage.getItem(k) ?? "null")]),
+      );
+    expect(await declined()).toEqual([
+      ["moqi.autosave.declined.20260102T030405678Z", first],
+      ["moqi.autosave.declined.20260103T040506789Z", second],
+    ]);
+
+    // A store too full for the copy: the message, and no autosave replaces the backup afterwards.
+    const third = {
+      name: "丙.mqpj",
+      at: "2026-01-04T05:06:07.890Z",
+      text: `{"format":"mqpj","x":"${"x".repeat(400000)}"}`,
+    };
+    await page.evaluate((r) => {
+      localStorage.setItem("moqi.autosave", JSON.stringify(r));
+      let size = 1 << 20;
+      for (let i = 0; size > 1000; i++) {
+        try {
+          localStorage.setItem(`junk.${i}`, "j".repeat(size));
+        } catch {
+          size >>= 1;
+        }
+      }
+    }, third);
+    await page.reload();
+    await page.waitForFunction(() => !!window.proj);
+    await answerQuestion(page, "的自动保存备份（丙.mqpj），是否恢复？", false);
+    await answerQuestion(page, "备份另存失败：浏览器存储空间已满，本次不会覆盖原备份", true);
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.startsWith("junk.")) localStorage.removeItem(k);
+    });
+    await draw(page, [
+      [5, 5],
+      [5, 15],
+    ]);
+    await page.clock.fastForward(60000);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("moqi.autosave") ?? "null"))).toEqual(third);
+    expect((await declined()).length).toBe(2);
+  } finally {
+    await server.close();
+  }
+});
+
+test("New while Save As waits: the file holds the old drawing, the new document stays unsaved and clean", async ({
+  page,
+}) => {
+  const s = await shellWith();
+  await openEditor(page, s);
+  await draw(page, [
+    [2, 5],
+    [12, 5],
+  ]);
+  const drawn = await signature(page);
+  const file = join(s.tmp, "held.mqpj");
+  await page.getByRole("button", { name: "另存为…" }).click();
+  await expect.poll(() => s.asked().length).toBe(1);
+
+  await page.getByRole("button", { name: "新建" }).click();
+  await answerQuestion(page, "当前工程有未保存修改，确定新建？", true);
+  const fresh = await signature(page);
+  expect(fresh).not.toBe(drawn);
+
+  s.answer({ path: file });
+  await expect(toastText(page)).toHaveText("已保存 新工程.mqpj（纯本地，素材不出本机）");
+  expect(await state(page)).toEqual({ path: null, dirty: false, undo: 0 });
+  expect(await signature(page)).toBe(fresh);
+
+  s.answer({ path: file });
+  await page.getByRole("button", { name: "打开…" }).click();
+  await expect(toastText(page)).toHaveText("已打开 held.mqpj");
+  expect(await signature(page)).toBe(drawn);
+});

@@ -31,7 +31,7 @@ export const AUTOSAVE_INTERVAL = 60000;
 export const AUTOSAVE_KEY = "moqi.autosave";
 export const AUTOSAVE_MAX_BYTES = 1500000;
 export const AUTOSAVE_FILE = "autosave.mqpj";
-/** Where a declined backup of the store channel is kept, so the next autosave cannot overwrite it. */
+/** Key prefix of declined backups of the store channel, one key per backup, out of the autosave's reach. */
 export const DECLINED_KEY = "moqi.autosave.declined";
 export const PROJECT_OPEN_FILTER = { name: "墨砌工程", extensions: [PROJECT_EXT] };
 const PROJECT_TYPE = "application/json";
@@ -252,7 +252,10 @@ export function writeProject(path: string): Promise<boolean> {
 // Autosave
 
 let autosaving = false;
-/** No autosave may replace the backup before the start-up question about it has been answered. */
+/**
+ * No autosave may replace the backup before the start-up question about it has been answered, nor
+ * in a run where a declined backup could not be copied aside.
+ */
 let recoveryPending = true;
 let unloadGuard = false;
 
@@ -344,27 +347,47 @@ function readRecord(): AutosaveRecord | null {
   return out;
 }
 
-/** File name for a declined backup: the time of the backup, so declining it again rewrites the same file. */
-export function declinedFileName(at: string): string {
-  return `autosave-declined-${at.replace(/[^0-9A-Za-z]/g, "")}.${PROJECT_EXT}`;
+function stampOf(at: string): string {
+  return at.replace(/[^0-9A-Za-z]/g, "");
 }
 
-/** Copies a declined backup aside, where later autosaves do not reach it. */
-async function keepDeclined(rec: AutosaveRecord, backup: Uint8Array | string, dir: string | null): Promise<void> {
+/** File name for a declined backup: the time of the backup, so declining it again rewrites the same file. */
+export function declinedFileName(at: string): string {
+  return `autosave-declined-${stampOf(at)}.${PROJECT_EXT}`;
+}
+
+/** Store key for a declined backup, named by its time like the file, so earlier declined copies stay. */
+export function declinedKey(at: string): string {
+  return `${DECLINED_KEY}.${stampOf(at)}`;
+}
+
+function storeFailure(e: unknown): string {
+  return e instanceof Error && e.name === "QuotaExceededError" ? "浏览器存储空间已满" : message(e);
+}
+
+/** Copies a declined backup aside, where later autosaves do not reach it; null when kept, else why not. */
+async function keepDeclined(
+  rec: AutosaveRecord,
+  backup: Uint8Array | string,
+  dir: string | null,
+): Promise<string | null> {
+  if (typeof backup !== "string") {
+    if (!dir) return "没有数据目录";
+    const file = declinedFileName(rec.at);
+    const r = await saveBinaryTo(file, joinPath(dir, file), backup, PROJECT_TYPE);
+    return r.ok ? null : (r.reason ?? "写入失败");
+  }
   try {
-    if (dir && typeof backup !== "string") {
-      const file = declinedFileName(rec.at);
-      await saveBinaryTo(file, joinPath(dir, file), backup, PROJECT_TYPE);
-    } else if (typeof backup === "string") {
-      kvStore().setItem(DECLINED_KEY, JSON.stringify({ ...rec, text: backup }));
-    }
-  } catch {
-    // keeping the copy is a courtesy; the backup itself is untouched
+    kvStore().setItem(declinedKey(rec.at), JSON.stringify({ ...rec, text: backup }));
+    return null;
+  } catch (e) {
+    return storeFailure(e);
   }
 }
 
 /** The start-up offer to restore the last autosave. */
 export async function offerAutosaveRecovery(): Promise<void> {
+  let keepBackup = false;
   try {
     const rec = readRecord();
     if (!rec) return;
@@ -376,7 +399,11 @@ export async function offerAutosaveRecovery(): Promise<void> {
       `发现 ${localTime(rec.at)} 的自动保存备份（${rec.name}），是否恢复？（当前未保存的修改会丢失）`,
     );
     if (!ok) {
-      await keepDeclined(rec, backup, dir);
+      // Until the copy is known to be kept, the backup exists only where the next autosave writes.
+      keepBackup = true;
+      const failure = await keepDeclined(rec, backup, dir);
+      if (failure === null) keepBackup = false;
+      else await messageBox(`备份另存失败：${failure}，本次不会覆盖原备份`);
       return;
     }
     let doc: Document;
@@ -394,7 +421,7 @@ export async function offerAutosaveRecovery(): Promise<void> {
   } catch {
     // an unreadable backup means no question
   } finally {
-    recoveryPending = false;
+    recoveryPending = keepBackup;
   }
 }
 
