@@ -104,6 +104,24 @@ describe("applyAutoPixelResult", () => {
     expect(report.foot.children).toHaveLength(0);
   });
 
+  it("cuts a result larger than the canvas at the canvas edge inside a chunk", () => {
+    setup(100, 70);
+    const buf = new ChunkedPixelBuffer(130, 130);
+    for (const [x, y] of [
+      [99, 69],
+      [100, 0],
+      [0, 70],
+      [64, 64],
+      [129, 129],
+    ])
+      buf.setPixel(x!, y!, [x! % 256, y! % 256, 1, 255]);
+    applyAutoPixelResult(resultOf(buf), CURRENT_LABEL);
+    const cel = app.doc.layers[1]!.cel(app.doc.activeFrameId)!;
+    expect([px(1, 99, 69), px(1, 64, 64)]).toEqual(["#634501FF", "#404001FF"]);
+    expect([cel.w, cel.h, cel.usedChunks()]).toEqual([100, 70, 1]);
+    expect(cel.flatten().filter((v) => v !== 0)).toHaveLength(8);
+  });
+
   it("is one undo step: undo removes the layer with its pixels, redo brings both back", () => {
     const buf = new ChunkedPixelBuffer(20, 20);
     buf.fillRect(2, 2, 5, 5, [200, 100, 0, 255]);

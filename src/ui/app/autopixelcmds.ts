@@ -4,6 +4,7 @@ import type { AutoPixelOptions, AutoPixelResult } from "../../core/autopixel/ind
 import { autoPixelate } from "../../core/autopixel/index.ts";
 import { CHUNK, MAX_LAYERS } from "../../core/constants.ts";
 import type { LayerPixelSnapshot } from "../../core/document.ts";
+import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
 import { type AutoPixelApply, copyOptions, openAutoPixelDialog } from "../autopixeldialog.ts";
 import { button, confirmDialog, el, messageBox, modal, panel, toast } from "../widgets/index.ts";
 import { withBusy } from "./busy.ts";
@@ -75,25 +76,33 @@ export function applyAutoPixelResult(result: AutoPixelResult, label: string): bo
   return true;
 }
 
-/** Every pixel of `src` that is not exactly (0, 0, 0, 0) to the same place of `cel`; the rest is dropped. */
-function copyOnto(src: AutoPixelResult["buffer"], cel: AutoPixelResult["buffer"]): void {
+/**
+ * Every pixel of `src` that is not exactly (0, 0, 0, 0) to the same place of `cel`; what lies beyond
+ * the cel is dropped. Both grids start at the top-left corner, so chunk (cx, cy) meets chunk (cx, cy).
+ */
+function copyOnto(src: ChunkedPixelBuffer, cel: ChunkedPixelBuffer): void {
   const w = Math.min(src.w, cel.w);
   const h = Math.min(src.h, cel.h);
-  const px = new Uint8ClampedArray(4);
-  // Only allocated chunks can hold anything.
-  for (const key of src.chunks.keys()) {
-    const x0 = (key % src.chunksX) * CHUNK;
-    const y0 = Math.floor(key / src.chunksX) * CHUNK;
-    const x1 = Math.min(w, x0 + CHUNK);
-    const y1 = Math.min(h, y0 + CHUNK);
-    for (let y = y0; y < y1; y++) {
-      for (let x = x0; x < x1; x++) {
-        src.getPixel(x, y, px);
-        if (px[0] === 0 && px[1] === 0 && px[2] === 0 && px[3] === 0) continue;
-        cel.setPixel(x, y, px);
+  for (const [key, from] of src.chunks) {
+    const cx = key % src.chunksX;
+    const cy = Math.floor(key / src.chunksX);
+    const cols = Math.min(CHUNK, w - cx * CHUNK);
+    const rows = Math.min(CHUNK, h - cy * CHUNK);
+    if (cols <= 0 || rows <= 0) continue;
+    let to: Uint8ClampedArray | undefined;
+    for (let ly = 0; ly < rows; ly++) {
+      for (let o = ly * CHUNK * 4, end = o + cols * 4; o < end; o += 4) {
+        if (from[o] === 0 && from[o + 1] === 0 && from[o + 2] === 0 && from[o + 3] === 0) continue;
+        to ??= cel.chunk(cx, cy, true)!;
+        to[o] = from[o]!;
+        to[o + 1] = from[o + 1]!;
+        to[o + 2] = from[o + 2]!;
+        to[o + 3] = from[o + 3]!;
       }
     }
+    if (to) cel.dirtyChunks.add(cy * cel.chunksX + cx);
   }
+  cel.invalidateCache();
 }
 
 /** The apply action of the dialog opened from a file: the result it computed becomes a new layer. */
