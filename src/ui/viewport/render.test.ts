@@ -7,7 +7,7 @@ import { LayerSampler } from "./sampler.ts";
 import { statusText, zoomLabel } from "./status.ts";
 
 // A small document whose layers cover every blend mode, partial opacity and partial alpha.
-function fixture(colours = 0): Document {
+function fixture(colours = 0, allNormal = false): Document {
   const doc = new Document(70, 40);
   const modes = [BlendMode.Normal, BlendMode.Multiply, BlendMode.Screen, BlendMode.Add];
   while (doc.layers.length < 5) doc.addLayer();
@@ -18,13 +18,14 @@ function fixture(colours = 0): Document {
   };
   const fid = doc.frames[0]!.id;
   doc.layers.forEach((layer, i) => {
-    layer.blend = i === 0 ? BlendMode.Normal : modes[i % 4]!;
-    layer.opacity = i === 3 ? 0.6 : 1;
+    layer.blend = i === 0 || allNormal ? BlendMode.Normal : modes[i % 4]!;
+    layer.opacity = i === 3 && !allNormal ? 0.6 : 1;
     const cel = layer.ensureCel(fid);
     for (let y = 0; y < 40; y++) {
       for (let x = 0; x < 70; x++) {
         const r = rnd();
-        if (r < 0.3) continue;
+        // Whole clear stretches on the Normal layers, so that clear pairs and lone pixels both occur.
+        if (r < 0.3 || (allNormal && i > 0 && (x >> 2) % 3 === i % 3)) continue;
         if (colours) {
           // Few colours: the blends repeat, so remembered results are used.
           const c = Math.floor(rnd() * colours);
@@ -70,8 +71,13 @@ describe("paintFrame", () => {
     ["zoomed out, four colours", 0.45, -5, -3, 4],
     ["far out, a few samples per chunk", 0.2, -50, -30, 0],
     ["panned past the canvas", 2, 60, 35, 0],
-  ])("equals the document's composite over the background: %s", (_name, z, ox, oy, colours) => {
-    const doc = fixture(colours);
+    ["all Normal at full opacity", 1, -3, -2, 0, true],
+    ["all Normal, odd first column", 1, 0.5, 1, 0, true],
+    ["all Normal, zoomed out", 0.7, -1.5, 0, 0, true],
+    ["all Normal, far out", 0.2, -40, 0, 0, true],
+    ["all Normal, four colours", 1, 1, 0, 4, true],
+  ])("equals the document's composite over the background: %s", (_name, z, ox, oy, colours, allNormal = false) => {
+    const doc = fixture(colours, allNormal);
     const pw = 83;
     const ph = 51;
     const img = viewImage(pw, ph);

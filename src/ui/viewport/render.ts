@@ -7,6 +7,8 @@ import { blendCode, blendInto, blendPixel, type Document } from "../../core/docu
 import type { ChunkData, ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
 import { ALPHA_SHIFT, LayerSampler } from "./sampler.ts";
 
+const LITTLE = ALPHA_SHIFT === 24;
+
 const MEMO_BITS = 12;
 const MEMO_SIZE = 1 << MEMO_BITS;
 
@@ -79,6 +81,18 @@ export class PaintScratch {
   sampleCx = new Int32Array(0);
   runStart = new Int32Array(1);
   runs = 0;
+  /** Runs of one chunk column form a span; the run after each span's last one. */
+  spanEnd = new Int32Array(0);
+  spans = 0;
+  /** Column inside its chunk of each run's canvas column. */
+  colOff = new Int32Array(0);
+  /** Runs of a span still clear in every layer read so far; those needing the full mix (or, in
+   *  whole-column spans, a flag per run). */
+  pendA = new Int32Array(0);
+  pendB = new Int32Array(0);
+  hard = new Int32Array(0);
+  /** Every run is one device pixel and they follow each other (zoom of one or less). */
+  single = false;
   /** Composite of each run in the current canvas row; `q32` views the same bytes. */
   q = new Uint8ClampedArray(0);
   q32 = new Uint32Array(0);
@@ -112,6 +126,11 @@ export class PaintScratch {
   ensure(pw: number): void {
     if (this.sampleCx.length >= pw) return;
     this.sampleCx = new Int32Array(pw);
+    this.spanEnd = new Int32Array(pw);
+    this.colOff = new Int32Array(pw);
+    this.hard = new Int32Array(pw);
+    this.pendA = new Int32Array(pw);
+    this.pendB = new Int32Array(pw);
     this.runStart = new Int32Array(pw + 1);
     this.q = new Uint8ClampedArray(pw * 4);
     this.q32 = new Uint32Array(this.q.buffer);
@@ -150,6 +169,15 @@ export class PaintScratch {
     }
     this.runStart[runs] = end;
     this.runs = runs;
+    for (let k = 0; k < runs; k++) this.colOff[k] = this.sampleCx[k]! & CHUNK_MASK;
+    let spans = 0;
+    for (let k = 1; k <= runs; k++) {
+      if (k === runs || this.sampleCx[k]! >> CHUNK_SHIFT !== this.sampleCx[k - 1]! >> CHUNK_SHIFT) {
+        this.spanEnd[spans++] = k;
+      }
+    }
+    this.spans = spans;
+    this.single = runs > 0 && this.runStart[runs]! - this.runStart[0]! === runs;
   }
 }
 
@@ -238,6 +266,20 @@ export function paintFrame(
   pass.spreadTag = pass.tags + n;
   const docH = doc.h;
   const { z, offsetY } = map;
+  // Layers of other modes or opacities mix best layer by layer over whole runs (below).
+  if (scratch.single && !tint && listed.every((l) => l.code === 0 && l.opacity === 1)) {
+    const rowSy = new Int32Array(img.h);
+    const rowCy = new Int32Array(img.h);
+    let rows = 0;
+    for (let sy = 0; sy < img.h; sy++) {
+      const cy = Math.floor(offsetY + sy / z);
+      if (cy < 0 || cy >= docH) continue;
+      rowSy[rows] = sy;
+      rowCy[rows++] = cy;
+    }
+    paintDirect(pass, scratch, img, rowSy, rowCy, rows);
+    return;
+  }
   let prevCy = -1;
   for (let sy = 0; sy < img.h; sy++) {
     const cy = Math.floor(offsetY + sy / z);
@@ -338,6 +380,261 @@ function compositeByChunk(pass: FramePass, scratch: PaintScratch, cy: number): v
       }
     }
     k = kEnd;
+  }
+}
+
+/** Platform-order word of the pixel at byte `o`, from its bytes. */
+function wordOf(c: ChunkData, o: number): number {
+  return LITTLE
+    ? (c[o]! | (c[o + 1]! << 8) | (c[o + 2]! << 16) | (c[o + 3]! << 24)) >>> 0
+    : ((c[o]! << 24) | (c[o + 1]! << 16) | (c[o + 2]! << 8) | c[o + 3]!) >>> 0;
+}
+
+/**
+ * Zoom of one or less without tint, every layer Normal at full opacity: one device pixel per run and
+ * one device row per canvas row, and the result goes straight over the image. The topmost opaque
+ * pixel is the composite whatever lies beneath, so layers are read in tight loops and only pixels
+ * where a half-transparent one lies above every opaque one are mixed one by one.
+ */
+function paintDirect(
+  pass: FramePass,
+  scratch: PaintScratch,
+  img: ViewImage,
+  rowSy: Int32Array,
+  rowCy: Int32Array,
+  rows: number,
+): void {
+  const { samplers, listed, pc, pw32, pcode, pop, pfull, ptag, tags, useWords } = pass;
+  const { sampleCx, colOff, spanEnd, spans, hard, pendA, pendB } = scratch;
+  const { u32 } = img;
+  const n = samplers.length;
+  const AS = ALPHA_SHIFT;
+  const SHIFT = CHUNK_SHIFT;
+  const MASK = CHUNK_MASK;
+  const x0 = scratch.runStart[0]!;
+  // Rows of one chunk row form a band; the band is worked chunk column by chunk column, so each
+  // layer's chunk is read front to back while it is at hand.
+  let r = 0;
+  while (r < rows) {
+    const band = rowCy[r]! >> SHIFT;
+    let rEnd = r + 1;
+    while (rEnd < rows && rowCy[rEnd]! >> SHIFT === band) rEnd++;
+    for (let li = 0; li < n; li++) samplers[li]!.reset(rowCy[r]!);
+    let k = 0;
+    for (let sp = 0; sp < spans; sp++) {
+      const kEnd = spanEnd[sp]!;
+      const ccx = sampleCx[k]! >> SHIFT;
+      // Layers with a chunk here, bottom first.
+      let np = 0;
+      for (let li = 0; li < n; li++) {
+        const sm = samplers[li]!;
+        const c = sm.chunkAt(ccx);
+        if (!c) continue;
+        const l = listed[li]!;
+        pc[np] = c;
+        if (useWords) pw32[np] = sm.wordsAt(ccx)!;
+        pcode[np] = l.code;
+        ptag[np] = tags + li;
+        pop[np] = l.opacity;
+        pfull[np] = 1;
+        np++;
+      }
+      if (np === 0) {
+        k = kEnd;
+        continue;
+      }
+      const step = useWords && kEnd - k === sampleCx[kEnd - 1]! - sampleCx[k]! + 1;
+      for (let rr = r; rr < rEnd; rr++) {
+        const rowOff = (rowCy[rr]! & MASK) << SHIFT;
+        // Device index of run 0 in this row; run j is device pixel i0 + j.
+        const i0 = rowSy[rr]! * img.w + x0;
+        if (step) {
+          stepSpan(pass, scratch, img, np, k, kEnd, rowOff + colOff[k]! - k, i0);
+          continue;
+        }
+        // Zoomed out: top layer first; each lower one is read only where everything above is clear.
+        let cur = pendA;
+        let next = pendB;
+        let count = 0;
+        let nh = 0;
+        for (let m = np - 1; m >= 0; m--) {
+          const all = m === np - 1;
+          const len = all ? kEnd - k : count;
+          let c2 = 0;
+          if (useWords) {
+            const W = pw32[m]!;
+            for (let t = 0; t < len; t++) {
+              const j = all ? k + t : cur[t]!;
+              const w = W[rowOff + colOff[j]!]!;
+              const a = (w >>> AS) & 255;
+              if (a === 255) u32[i0 + j] = w;
+              else if (a === 0) next[c2++] = j;
+              else hard[nh++] = j;
+            }
+          } else {
+            const c = pc[m]!;
+            for (let t = 0; t < len; t++) {
+              const j = all ? k + t : cur[t]!;
+              const ob = (rowOff + colOff[j]!) << 2;
+              const a = c[ob + 3]!;
+              if (a === 255) u32[i0 + j] = wordOf(c, ob);
+              else if (a === 0) next[c2++] = j;
+              else hard[nh++] = j;
+            }
+          }
+          count = c2;
+          const sw = cur;
+          cur = next;
+          next = sw;
+          if (count === 0) break;
+        }
+        // Clear in every layer: the background stays.
+        for (let t = 0; t < nh; t++) {
+          const j = hard[t]!;
+          directPixel(pass, scratch, img, np, rowOff + colOff[j]!, i0 + j);
+        }
+      }
+      k = kEnd;
+    }
+    r = rEnd;
+  }
+}
+
+/**
+ * Runs k..kEnd−1 of a span whose canvas columns follow each other (word `o0 + j` for run j), every
+ * layer Normal at full opacity: layers are laid bottom first, an opaque pixel replacing what is
+ * there; clear pixels come in pairs in shapes, so two are tested at once.
+ */
+function stepSpan(
+  pass: FramePass,
+  scratch: PaintScratch,
+  img: ViewImage,
+  np: number,
+  k: number,
+  kEnd: number,
+  o0: number,
+  i0: number,
+): void {
+  const { pw32 } = pass;
+  const { hard } = scratch;
+  const { u32 } = img;
+  const AS = ALPHA_SHIFT;
+  // 1: a half-transparent pixel lies above the last opaque one, or over nothing.
+  hard.fill(0, k, kEnd);
+  let any = false;
+  for (let m = 0; m < np; m++) {
+    const W = pw32[m]!;
+    let j = k;
+    for (; j + 1 < kEnd; j += 2) {
+      const w0 = W[o0 + j]!;
+      const w1 = W[o0 + j + 1]!;
+      if ((w0 | w1) === 0) continue;
+      const a0 = (w0 >>> AS) & 255;
+      if (a0 === 255) {
+        u32[i0 + j] = w0;
+        hard[j] = 0;
+      } else if (a0 !== 0) {
+        hard[j] = 1;
+        any = true;
+      }
+      const a1 = (w1 >>> AS) & 255;
+      if (a1 === 255) {
+        u32[i0 + j + 1] = w1;
+        hard[j + 1] = 0;
+      } else if (a1 !== 0) {
+        hard[j + 1] = 1;
+        any = true;
+      }
+    }
+    if (j < kEnd) {
+      const w = W[o0 + j]!;
+      const a = (w >>> AS) & 255;
+      if (a === 255) {
+        u32[i0 + j] = w;
+        hard[j] = 0;
+      } else if (a !== 0) {
+        hard[j] = 1;
+        any = true;
+      }
+    }
+  }
+  if (!any) return;
+  // Over an opaque pixel of a lower layer the result is opaque, so the background replaced there
+  // does not matter; without one, the background is still in place.
+  for (let j = k; j < kEnd; j++) if (hard[j] === 1) directPixel(pass, scratch, img, np, o0 + j, i0 + j);
+}
+
+/**
+ * The composite of the gathered layers at word offset `o`, mixed over device pixel `i`: the layers
+ * are read from the top down to the first one that hides what lies beneath, then mixed upwards.
+ */
+function directPixel(pass: FramePass, scratch: PaintScratch, img: ViewImage, np: number, o: number, i: number): void {
+  const { pc, pw32, pcode, pop, pfull, ptag, spreadTag, useWords } = pass;
+  const { q, q32, memoTag: mt, memoDst: md, memoSrc: ms, memoOut: mo } = scratch;
+  const { data, u32 } = img;
+  const AS = ALPHA_SHIFT;
+  const ob = o << 2;
+  let v = 0;
+  let m = np - 1;
+  for (; m >= 0; m--) {
+    if (pfull[m] !== 1) continue;
+    if (useWords) {
+      const w = pw32[m]![o]!;
+      if (((w >>> AS) & 255) === 255) {
+        v = w;
+        break;
+      }
+    } else {
+      const c = pc[m]!;
+      if (c[ob + 3] === 255) {
+        v = wordOf(c, ob);
+        break;
+      }
+    }
+  }
+  for (m++; m < np; m++) {
+    let w: number;
+    if (useWords) {
+      w = pw32[m]![o]!;
+      if (((w >>> AS) & 255) === 0) continue;
+    } else {
+      const c = pc[m]!;
+      if (c[ob + 3] === 0) continue;
+      w = wordOf(c, ob);
+    }
+    const a = (w >>> AS) & 255;
+    if (pfull[m] === 1 && (a === 255 || ((v >>> AS) & 255) === 0)) {
+      v = w;
+      continue;
+    }
+    const tag = ptag[m]!;
+    const h = memoSlot(v, w);
+    if (mt[h] === tag && md[h] === v && ms[h] === w) v = mo[h]!;
+    else {
+      q32[0] = v;
+      blendPixel(q, 0, pc[m]!, ob, pcode[m]!, pop[m]!);
+      mt[h] = tag;
+      md[h] = v;
+      ms[h] = w;
+      v = mo[h] = q32[0]!;
+    }
+  }
+  const a = (v >>> AS) & 255;
+  if (a === 0) return;
+  if (a === 255) {
+    u32[i] = v;
+    return;
+  }
+  const d = u32[i]!;
+  const h = memoSlot(d, v);
+  if (mt[h] === spreadTag && md[h] === d && ms[h] === v) u32[i] = mo[h]!;
+  else {
+    q32[0] = v;
+    blendPixel(data, i << 2, q, 0, 0, 1);
+    mt[h] = spreadTag;
+    md[h] = d;
+    ms[h] = v;
+    mo[h] = u32[i]!;
   }
 }
 
