@@ -201,8 +201,9 @@ export function beginStroke(vp: PixelViewport): void {
     return;
   }
   vp.stroke = { from: { x: cx, y: cy }, to: { x: cx, y: cy }, tool, right };
+  const n = vp._notices;
   vp.onStroke?.("begin", cx, cy, tool);
-  vp.invalidate();
+  vp._afterReport(n);
 }
 
 export function moveStroke(vp: PixelViewport): void {
@@ -211,8 +212,9 @@ export function moveStroke(vp: PixelViewport): void {
   if (mv) {
     if (mv.last && mv.last.x === cx && mv.last.y === cy) return;
     mv.last = { x: cx, y: cy };
+    const n = vp._notices;
     vp.onSelectionMove?.("move", cx, cy);
-    vp.invalidate();
+    vp._afterReport(n);
     return;
   }
   const sel = vp.selection;
@@ -226,8 +228,9 @@ export function moveStroke(vp: PixelViewport): void {
   if (st) {
     if (st.to.x === cx && st.to.y === cy) return;
     st.to = { x: cx, y: cy };
+    const n = vp._notices;
     vp.onStroke?.("move", cx, cy, st.tool);
-    vp.invalidate();
+    vp._afterReport(n);
   }
 }
 
@@ -236,8 +239,9 @@ export function endStroke(vp: PixelViewport): void {
   const mv = vp.selMove;
   if (mv) {
     vp.selMove = null;
+    const n = vp._notices;
     vp.onSelectionMove?.("end", cx, cy);
-    vp.invalidate();
+    vp._afterReport(n);
     return;
   }
   const sel = vp.selection;
@@ -255,8 +259,9 @@ export function endStroke(vp: PixelViewport): void {
   if (st) {
     st.to = { x: cx, y: cy };
     vp.stroke = null;
+    const n = vp._notices;
     vp.onStroke?.("end", cx, cy, st.tool);
-    vp.invalidate();
+    vp._afterReport(n);
   }
 }
 

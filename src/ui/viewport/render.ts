@@ -29,6 +29,14 @@ export function viewImage(w: number, h: number, data = new Uint8ClampedArray(w *
   return { w, h, data, u32: new Uint32Array(data.buffer, data.byteOffset, w * h) };
 }
 
+/** Device pixels x0..x1−1 of rows y0..y1−1. */
+export interface DeviceRect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
 /** Canvas-to-device mapping of one redraw: `z` device pixels per canvas pixel. */
 export interface DeviceMapping {
   z: number;
@@ -149,23 +157,40 @@ export class PaintScratch {
     return this.pack32[0]!;
   }
 
-  /** Splits the device columns 0..pw−1 into runs of equal canvas column within 0..docW−1. */
-  mapColumns(pw: number, docW: number, map: DeviceMapping): void {
+  /**
+   * Splits the device columns from..to−1 (all of 0..pw−1 by default) into runs of equal canvas column
+   * within 0..docW−1. How the pixels are worked out follows the whole width, so a part of the view
+   * comes out exactly as it does in a redraw of all of it.
+   */
+  mapColumns(pw: number, docW: number, map: DeviceMapping, from = 0, to = pw): void {
     this.ensure(pw);
     const { z, offsetX } = map;
     let runs = 0;
     let prev = Number.NaN;
     let end = 0;
+    let allRuns = 0;
+    let allFirst = -1;
+    let allEnd = 0;
     for (let sx = 0; sx < pw; sx++) {
       const cx = Math.floor(offsetX + sx / z);
       if (cx < 0 || cx >= docW) continue;
       if (cx !== prev) {
+        allRuns++;
+        if (allFirst < 0) allFirst = sx;
+        if (sx >= from && sx < to) {
+          this.sampleCx[runs] = cx;
+          this.runStart[runs] = sx;
+          runs++;
+        }
+        prev = cx;
+      } else if (sx === from && sx < to) {
+        // A run cut by the left edge of the part.
         this.sampleCx[runs] = cx;
         this.runStart[runs] = sx;
         runs++;
-        prev = cx;
       }
-      end = sx + 1;
+      allEnd = sx + 1;
+      if (sx >= from && sx < to) end = sx + 1;
     }
     this.runStart[runs] = end;
     this.runs = runs;
@@ -177,11 +202,14 @@ export class PaintScratch {
       }
     }
     this.spans = spans;
-    this.single = runs > 0 && this.runStart[runs]! - this.runStart[0]! === runs;
+    this.single = runs > 0 && allEnd - allFirst === allRuns;
   }
 }
 
-/** Fills the image: a checkerboard of `cell`-pixel squares fixed to the top-left, or one plain colour. */
+/**
+ * Fills the image (or the part `area` of it): a checkerboard of `cell`-pixel squares fixed to the
+ * top-left, or one plain colour.
+ */
 export function paintBackground(
   img: ViewImage,
   scratch: PaintScratch,
@@ -190,8 +218,13 @@ export function paintBackground(
   a: readonly number[],
   b: readonly number[],
   bg: readonly number[],
+  area?: DeviceRect,
 ): void {
   const { w, h, u32 } = img;
+  if (area) {
+    paintBackgroundPart(img, scratch, checker, cell, a, b, bg, area);
+    return;
+  }
   if (!checker) {
     u32.fill(scratch.packed(bg[0]!, bg[1]!, bg[2]!));
     return;
@@ -207,6 +240,36 @@ export function paintBackground(
     odd[x] = ev ? vb : va;
   }
   for (let y = 0; y < h; y++) u32.set((Math.floor(y / cell) & 1) === 0 ? even : odd, y * w);
+}
+
+function paintBackgroundPart(
+  img: ViewImage,
+  scratch: PaintScratch,
+  checker: boolean,
+  cell: number,
+  a: readonly number[],
+  b: readonly number[],
+  bg: readonly number[],
+  area: DeviceRect,
+): void {
+  const { w, u32 } = img;
+  const { x0, y0, x1, y1 } = area;
+  if (!checker) {
+    const v = scratch.packed(bg[0]!, bg[1]!, bg[2]!);
+    for (let y = y0; y < y1; y++) u32.fill(v, y * w + x0, y * w + x1);
+    return;
+  }
+  scratch.ensure(w);
+  const va = scratch.packed(a[0]!, a[1]!, a[2]!);
+  const vb = scratch.packed(b[0]!, b[1]!, b[2]!);
+  const even = scratch.rowA.subarray(x0, x1);
+  const odd = scratch.rowB.subarray(x0, x1);
+  for (let x = x0; x < x1; x++) {
+    const ev = (Math.floor(x / cell) & 1) === 0;
+    even[x - x0] = ev ? va : vb;
+    odd[x - x0] = ev ? vb : va;
+  }
+  for (let y = y0; y < y1; y++) u32.set((Math.floor(y / cell) & 1) === 0 ? even : odd, y * w + x0);
 }
 
 /** What one frame pass needs per row: the listed layers' samplers and blends. */
@@ -231,8 +294,9 @@ interface FramePass {
 }
 
 /**
- * Blends frame `frameIdx` over the image with its layers' opacity × alphaScale and an optional tint.
- * `scratch.mapColumns` must have run for this image width and mapping.
+ * Blends frame `frameIdx` over device rows rowFrom..rowTo−1 of the image (all by default) with its
+ * layers' opacity × alphaScale and an optional tint. `scratch.mapColumns` must have run for this
+ * image width and mapping.
  */
 export function paintFrame(
   img: ViewImage,
@@ -242,6 +306,8 @@ export function paintFrame(
   tint: Tint | null,
   map: DeviceMapping,
   scratch: PaintScratch,
+  rowFrom = 0,
+  rowTo = img.h,
 ): void {
   const frame = doc.frames[frameIdx];
   if (!frame) return;
@@ -271,7 +337,7 @@ export function paintFrame(
     const rowSy = new Int32Array(img.h);
     const rowCy = new Int32Array(img.h);
     let rows = 0;
-    for (let sy = 0; sy < img.h; sy++) {
+    for (let sy = rowFrom; sy < rowTo; sy++) {
       const cy = Math.floor(offsetY + sy / z);
       if (cy < 0 || cy >= docH) continue;
       rowSy[rows] = sy;
@@ -281,7 +347,7 @@ export function paintFrame(
     return;
   }
   let prevCy = -1;
-  for (let sy = 0; sy < img.h; sy++) {
+  for (let sy = rowFrom; sy < rowTo; sy++) {
     const cy = Math.floor(offsetY + sy / z);
     if (cy < 0 || cy >= docH) continue;
     // Device rows of one canvas row share its composite.
@@ -704,7 +770,7 @@ function spreadRow(img: ViewImage, scratch: PaintScratch, sy: number, tinted: bo
   const { q, q32, qt, runStart, runs, memoTag: mt, memoDst: md, memoSrc: ms, memoOut: mo } = scratch;
   const AS = ALPHA_SHIFT;
   const base = sy * img.w;
-  if (runs > 0 && runStart[runs]! - runStart[0]! === runs && !tinted) {
+  if (scratch.single && !tinted) {
     // One device pixel per run (zoom at or below one device pixel per canvas pixel).
     const b0 = base + runStart[0]!;
     for (let k = 0; k < runs; k++) {

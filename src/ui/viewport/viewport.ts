@@ -2,7 +2,9 @@
 
 import { monotonicNow } from "../../core/clock.ts";
 import type { RGBA } from "../../core/color.ts";
+import { CHUNK_SHIFT } from "../../core/constants.ts";
 import { blendInto, type Document } from "../../core/document.ts";
+import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
 import { type Settings, settings } from "../../core/settings.ts";
 import type { Point, Tool } from "../../core/tools.ts";
 import { themeValue } from "../theme.ts";
@@ -17,17 +19,30 @@ import {
   releasePointer,
 } from "./input.ts";
 import { drawOverlay, type SelectionRect } from "./overlay.ts";
-import { PaintScratch, paintBackground, paintFrame, sampleAt, type Tint, type ViewImage, viewImage } from "./render.ts";
+import {
+  type DeviceRect,
+  PaintScratch,
+  paintBackground,
+  paintFrame,
+  sampleAt,
+  type Tint,
+  type ViewImage,
+  viewImage,
+} from "./render.ts";
 import { zoomLabel } from "./status.ts";
 
 export type StrokePhase = "begin" | "move" | "end";
-/** Stroke events in whole canvas pixels (possibly outside the canvas); `tool` is fixed at the press. */
+/**
+ * Stroke events in whole canvas pixels (possibly outside the canvas); `tool` is fixed at the press.
+ * A handler that tells the view what it changed (`invalidateWritten`, `invalidateCanvasRect`, …)
+ * gets that much redrawn; without a notice the whole picture is built again.
+ */
 export type StrokeCallback = (phase: StrokePhase, x: number, y: number, tool: Tool) => void;
 /** A press with the pick tool; `color` is the composite there, undefined outside the canvas. */
 export type PickCallback = (x: number, y: number, color: RGBA | undefined) => void;
 export type StatusCallback = (text: string) => void;
 export type ViewChangeCallback = (view: PixelViewport) => void;
-/** A drag of the selection content that starts inside the finished selection. */
+/** A drag of the selection content that starts inside the finished selection; notices as for strokes. */
 export type SelectionMoveCallback = (phase: StrokePhase, x: number, y: number) => void;
 
 export interface ViewportOptions {
@@ -59,6 +74,14 @@ const ONION_BEFORE: Tint = [255, 96, 96];
 const ONION_AFTER: Tint = [96, 160, 255];
 const ONION_ALPHA = 0.22;
 const MAX_SCALE = 2;
+/** Canvas areas noted between redraws; past this many the picture is built afresh. */
+const MAX_AREAS = 64;
+/** Chunk sets larger than this are noted as the rectangle round them. */
+const MAX_CHUNK_RECTS = 32;
+/** Above this share of the view in changed device pixels, a fresh picture costs no more. */
+const AREA_SHARE = 0.5;
+/** Device pixels re-sampled beyond each side of a changed area: rounding of the mapping never reaches further. */
+const AREA_MARGIN = 2;
 
 export class PixelViewport {
   /** The drawing surface: opaque, one image pixel per device pixel. */
@@ -94,6 +117,10 @@ export class PixelViewport {
   private _pictureOk = false;
   /** What the kept picture was built from; compared at each redraw. */
   private _pictureKey: unknown[] = [];
+  /** Change notices so far: a stroke handler that gave none leaves the view to assume anything changed. */
+  _notices = 0;
+  /** Canvas rectangles (x0, y0, x1, y1, corners included) changed since the kept picture. */
+  private _areas: number[] = [];
   private readonly _scratch = new PaintScratch();
   private readonly _ctx: CanvasRenderingContext2D;
   private _raf = 0;
@@ -169,9 +196,115 @@ export class PixelViewport {
    * built afresh. It happens at the next display refresh, once however often this is called.
    */
   invalidate(): void {
+    this._notices++;
     this._pictureOk = false;
+    this._areas.length = 0;
     this.needsRender = true;
     this._schedule();
+  }
+
+  /**
+   * A redraw is due, and only the pixels of the canvas rectangle (corners included, any order) of the
+   * shown frames may have changed: the kept picture is sampled again there only. Anything else
+   * changed since (layers, frames, view, options) still builds it afresh.
+   */
+  invalidateCanvasRect(x0: number, y0: number, x1: number, y1: number): void {
+    this._notices++;
+    if (this._pictureOk) {
+      const l = Math.floor(Math.min(x0, x1));
+      const t = Math.floor(Math.min(y0, y1));
+      const r = Math.floor(Math.max(x0, x1));
+      const b = Math.floor(Math.max(y0, y1));
+      if (!(Number.isFinite(l) && Number.isFinite(t) && Number.isFinite(r) && Number.isFinite(b))) {
+        this.invalidate();
+        return;
+      }
+      if (this._areas.length >= MAX_AREAS * 4) {
+        this.invalidate();
+        return;
+      }
+      this._areas.push(l, t, r, b);
+    }
+    this.needsRender = true;
+    this._schedule();
+  }
+
+  /** `invalidateCanvasRect` for the chunks with these keys (cy · chunksX + cx) of a cel. */
+  invalidateChunks(cel: ChunkedPixelBuffer, keys: Iterable<number>): void {
+    this._notices++;
+    const cols = cel.chunksX;
+    let n = 0;
+    let l = Number.POSITIVE_INFINITY;
+    let t = l;
+    let r = Number.NEGATIVE_INFINITY;
+    let b = r;
+    const rects: number[] = [];
+    for (const key of keys) {
+      const cx = key % cols;
+      const cy = Math.floor(key / cols);
+      if (!(cx >= 0 && cy >= 0)) {
+        this.invalidate();
+        return;
+      }
+      l = Math.min(l, cx);
+      t = Math.min(t, cy);
+      r = Math.max(r, cx);
+      b = Math.max(b, cy);
+      if (++n <= MAX_CHUNK_RECTS) rects.push(cx, cy);
+    }
+    if (n === 0) {
+      this._invalidateOverlay();
+      return;
+    }
+    const S = CHUNK_SHIFT;
+    if (n > MAX_CHUNK_RECTS) {
+      this.invalidateCanvasRect(l << S, t << S, ((r + 1) << S) - 1, ((b + 1) << S) - 1);
+      return;
+    }
+    for (let i = 0; i < rects.length; i += 2) {
+      const cx = rects[i]!;
+      const cy = rects[i + 1]!;
+      this.invalidateCanvasRect(cx << S, cy << S, ((cx + 1) << S) - 1, ((cy + 1) << S) - 1);
+    }
+  }
+
+  /**
+   * After pixel writes to cels: the picture is sampled again over the chunks the shown cels' dirty
+   * sets hold. The sets are read, not taken, so call this right after the writes, before anything
+   * else takes them. Other changes still need `invalidate()`.
+   */
+  invalidateWritten(): void {
+    this._notices++;
+    if (!this._pictureOk) {
+      this.invalidate();
+      return;
+    }
+    const doc = this._doc;
+    const a = doc.activeFrame;
+    const n = Math.max(0, Math.floor(Number(this.opts.onionSkin) || 0));
+    const seen = new Set<ChunkedPixelBuffer>();
+    let any = false;
+    for (let f = Math.max(0, a - n); f <= a + n && f < doc.frames.length; f++) {
+      const fid = doc.frames[f]!.id;
+      for (const layer of doc.layers) {
+        const cel = layer.cel(fid);
+        if (!cel || seen.has(cel)) continue;
+        seen.add(cel);
+        if (cel.dirtyChunks.size === 0) continue;
+        any = true;
+        this.invalidateChunks(cel, cel.dirtyChunks);
+      }
+    }
+    if (!any) this._invalidateOverlay();
+  }
+
+  /**
+   * After a stroke or content-move report: the handler's own change notice (any `invalidate…` call
+   * since `notices` was read) says what to redraw; without one, anything may have changed.
+   */
+  _afterReport(notices: number): void {
+    if (this._notices === notices) this.invalidate();
+    else this._invalidateOverlay();
   }
 
   /** A redraw is due for the marks over the picture only (pointer, selection); the picture is kept. */
@@ -235,15 +368,94 @@ export class PixelViewport {
       this._pictureOk = false;
     }
     const key = this._keyOf(s, pw, ph);
-    if (!this._pictureOk || !sameKey(key, this._pictureKey)) {
+    const parts = this._pictureOk && sameKey(key, this._pictureKey) ? this._deviceAreas(s, pw, ph) : null;
+    this._areas.length = 0;
+    if (!parts) {
       // Marked stale before the work, so a throw part-way leaves no half picture to reuse.
       this._pictureOk = false;
       this._paintPicture(s);
       this._pictureKey = key;
       this._pictureOk = true;
+    } else if (parts.length > 0) {
+      this._pictureOk = false;
+      for (const r of parts) this._paintArea(r, s);
+      this._pictureOk = true;
     }
     this._ctx.putImageData(this.image, 0, 0);
     this._drawOverlay(s);
+  }
+
+  /**
+   * The noted canvas areas as device rectangles over the view, overlaps joined; null when a fresh
+   * picture is due instead (too many, too large, or unsure).
+   */
+  private _deviceAreas(s: number, pw: number, ph: number): DeviceRect[] | null {
+    const list = this._areas;
+    const z = this.zoom * s;
+    if (!(z > 0) || !Number.isFinite(z)) return null;
+    const ox = this.offsetX;
+    const oy = this.offsetY;
+    const M = AREA_MARGIN;
+    let rects: DeviceRect[] = [];
+    for (let i = 0; i < list.length; i += 4) {
+      const x0 = Math.max(0, Math.floor((list[i]! - ox) * z) - M);
+      const y0 = Math.max(0, Math.floor((list[i + 1]! - oy) * z) - M);
+      const x1 = Math.min(pw, Math.ceil((list[i + 2]! + 1 - ox) * z) + M);
+      const y1 = Math.min(ph, Math.ceil((list[i + 3]! + 1 - oy) * z) + M);
+      if (!(x0 < x1 && y0 < y1)) continue;
+      rects.push({ x0, y0, x1, y1 });
+    }
+    // Overlapping or touching rectangles become the one round both, so no pixel is worked twice.
+    let joined = true;
+    while (joined && rects.length > 1) {
+      joined = false;
+      const out: DeviceRect[] = [];
+      for (const r of rects) {
+        const o = out.find((q) => q.x0 <= r.x1 && r.x0 <= q.x1 && q.y0 <= r.y1 && r.y0 <= q.y1);
+        if (!o) {
+          out.push({ ...r });
+          continue;
+        }
+        o.x0 = Math.min(o.x0, r.x0);
+        o.y0 = Math.min(o.y0, r.y0);
+        o.x1 = Math.max(o.x1, r.x1);
+        o.y1 = Math.max(o.y1, r.y1);
+        joined = true;
+      }
+      rects = out;
+    }
+    let area = 0;
+    for (const r of rects) area += (r.x1 - r.x0) * (r.y1 - r.y0);
+    return area > AREA_SHARE * pw * ph ? null : rects;
+  }
+
+  /** Builds the part `r` of the picture again, exactly as a fresh picture would show it there. */
+  _paintArea(r: DeviceRect, s = this.scale): void {
+    const img = this._img!;
+    const th = this._theme;
+    paintBackground(
+      img,
+      this._scratch,
+      !!this.opts.showChecker,
+      8 * s,
+      parseRgb(th.checkerA, 32, 32, 40),
+      parseRgb(th.checkerB, 40, 40, 48),
+      parseRgb(th.canvasBg, 24, 24, 28),
+      r,
+    );
+    const doc = this._doc;
+    const map = { z: this.zoom * s, offsetX: this.offsetX, offsetY: this.offsetY };
+    const sc = this._scratch;
+    sc.mapColumns(img.w, doc.w, map, r.x0, r.x1);
+    const a = doc.activeFrame;
+    const n = Math.max(0, Math.floor(Number(this.opts.onionSkin) || 0));
+    for (let d = n; d >= 1; d--) {
+      if (a - d >= 0) paintFrame(img, doc, a - d, ONION_ALPHA, ONION_BEFORE, map, sc, r.y0, r.y1);
+    }
+    for (let d = n; d >= 1; d--) {
+      if (a + d < doc.frames.length) paintFrame(img, doc, a + d, ONION_ALPHA, ONION_AFTER, map, sc, r.y0, r.y1);
+    }
+    paintFrame(img, doc, a, 1, null, map, sc, r.y0, r.y1);
   }
 
   /** Everything outside the pixels that the picture depends on. */
