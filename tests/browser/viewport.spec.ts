@@ -794,3 +794,135 @@ test.describe("redraws of written areas", () => {
     expect(s.px(3 * 8 + 4, 3 * 8 + 4)).toEqual([255, 0, 0]);
   });
 });
+
+test.describe("redraws of written areas in the editor", () => {
+  test("brush, eraser, line, fill and content moves redraw only what they wrote, and equal a fresh redraw", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1360, height: 880 });
+    await page.goto(server.url + "tests/browser/fixtures/editor.html");
+    await page.waitForFunction(() => !!(window as unknown as { mq?: unknown }).mq);
+    type Mq = import("./fixtures/editor-harness.ts").EditorHarness & { paints: number };
+    await page.evaluate(() => {
+      const mq = (window as unknown as { mq: Mq }).mq;
+      const d = new mq.Document(300, 200, "测试");
+      while (d.layers.length < 3) d.addLayer();
+      d.addFrame(0, false);
+      d.activeFrame = 1;
+      d.activeLayer = 1;
+      let seed = 5;
+      const rnd = (n: number) => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return seed % n;
+      };
+      d.layers.forEach((l, i) => {
+        l.opacity = [1, 0.8, 1][i]!;
+        for (const f of d.frames) {
+          const cel = l.ensureCel(f.id);
+          for (let k = 0; k < 4000; k++)
+            cel.setPixel(rnd(300), rnd(200), [rnd(256), rnd(256), rnd(256), [0, 128, 255][rnd(3)]!]);
+        }
+      });
+      mq.install(d);
+      const v = mq.app.view;
+      v.zoom = 0.75;
+      v.offsetX = -20.3;
+      v.offsetY = -10.6;
+      v.opts.onionSkin = 1;
+      v.opts.showPixelGrid = false;
+      mq.app.brush = [200, 40, 90, 170];
+      mq.app.brushSize = 3;
+      mq.paints = 0;
+      const paint = v._paintFrame.bind(v);
+      v._paintFrame = (...a) => {
+        mq.paints++;
+        paint(...a);
+      };
+      v.invalidate();
+    });
+    const frame = () => page.evaluate(() => (window as unknown as { mq: Mq }).mq.frame());
+    const at = (x: number, y: number) =>
+      page.evaluate(
+        ([cx, cy]) => (window as unknown as { mq: Mq }).mq.app.view.canvasToScreen(cx! + 0.5, cy! + 0.5),
+        [x, y],
+      );
+    const drag = async (pts: [number, number][], button: "left" | "right" = "left") => {
+      const [sx, sy] = await at(...pts[0]!);
+      await page.mouse.move(sx, sy);
+      await page.mouse.down({ button });
+      for (const p of pts.slice(1)) {
+        const [x, y] = await at(...p);
+        await page.mouse.move(x, y, { steps: 3 });
+        await frame();
+      }
+      await page.mouse.up({ button });
+      await frame();
+    };
+    const tool = (title: string) => page.locator(`.mq-toolbtn[title^="${title}"]`).click();
+    const same = async () => {
+      // The selection's dashes move with the clock; the comparison is of the picture.
+      await page.evaluate(() => {
+        const v = (window as unknown as { mq: Mq }).mq.app.view;
+        v.selection = null;
+        v._invalidateOverlay();
+      });
+      await frame();
+      const kept = await page.screenshot({ clip: await canvasBox() });
+      await page.evaluate(() => (window as unknown as { mq: Mq }).mq.app.view.invalidate());
+      await frame();
+      const fresh = await page.screenshot({ clip: await canvasBox() });
+      return kept.equals(fresh);
+    };
+    const canvasBox = async () =>
+      page.evaluate(() => {
+        const r = (window as unknown as { mq: Mq }).mq.app.view.surface.getBoundingClientRect();
+        return { x: r.left, y: r.top, width: r.width, height: r.height };
+      });
+    await frame();
+    const paints = () => page.evaluate(() => (window as unknown as { mq: Mq }).mq.paints);
+    const p0 = await paints();
+    await drag([
+      [60, 60],
+      [70, 70],
+      [130, 66],
+      [129, 140],
+    ]);
+    // Three frame passes make a picture (onion frames on both sides): none was built.
+    expect(await paints()).toBe(p0);
+    expect(await same()).toBe(true);
+
+    await tool("直线");
+    await frame();
+    const p1 = await paints();
+    await drag(
+      [
+        [100, 60],
+        [140, 100],
+      ],
+      "right",
+    );
+    await drag([
+      [20, 150],
+      [200, 180],
+      [90, 130],
+    ]);
+    expect(await paints()).toBe(p1);
+    expect(await same()).toBe(true);
+
+    await tool("填色");
+    await drag([[250, 20]]);
+    await tool("选区");
+    await drag([
+      [50, 50],
+      [90, 80],
+    ]);
+    await drag([
+      [60, 60],
+      [75, 68],
+      [140, 120],
+    ]);
+    expect(await same()).toBe(true);
+    await page.evaluate(() => (window as unknown as { mq: Mq }).mq.refresh.doUndo());
+    expect(await same()).toBe(true);
+  });
+});
