@@ -9,6 +9,7 @@ interface PageBench {
   setup(layers: number, zoom: number, mode?: string, opacity?: number, harsh?: boolean): void;
   timeRender(runs: number): number;
   timeHover(runs: number): number;
+  timeDab(runs: number): number;
   timeBaseline(runs: number): number;
   deviceSize(): [number, number];
 }
@@ -72,6 +73,12 @@ export async function run(): Promise<void> {
       return { base: viewportBench.timeBaseline(runs), t: viewportBench.timeHover(runs) };
     }, RUNS);
     bench.ratio("redraw after a pointer move, 4 layers, zoom 1/8", hover.t, hover.base, 4);
+    // One brush dab: only the device pixels over the chunk it wrote are sampled again.
+    const dab = await page.evaluate((runs) => {
+      viewportBench.setup(4, 1 / 8);
+      return { base: viewportBench.timeBaseline(runs), t: viewportBench.timeDab(runs) };
+    }, RUNS);
+    bench.ratio("redraw after one brush dab, 4 layers, zoom 1/8", dab.t, dab.base, 4);
     // Blend modes and opacities that no pixel skips, on the painted picture.
     for (const [mode, opacity] of [
       ["multiply", 0.7],
