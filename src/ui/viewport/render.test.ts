@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { RGBA } from "../../core/color.ts";
 import { BlendMode, blendInto, Document } from "../../core/document.ts";
 import { parseRgb, readTheme, THEME_FALLBACK } from "./colors.ts";
-import { PaintScratch, paintBackground, paintFrame, sampleAt, viewImage } from "./render.ts";
+import { type DeviceRect, PaintScratch, paintBackground, paintFrame, sampleAt, viewImage } from "./render.ts";
 import { LayerSampler } from "./sampler.ts";
 import { statusText, zoomLabel } from "./status.ts";
 
@@ -87,6 +87,57 @@ describe("paintFrame", () => {
     scratch.mapColumns(pw, doc.w, map);
     paintFrame(img, doc, 0, 1, null, map, scratch);
     expect(Array.from(img.data)).toEqual(Array.from(reference(doc, pw, ph, z, ox, oy)));
+  });
+
+  it.each([
+    ["one device pixel per canvas pixel", 1, 0, 0, false],
+    ["zoomed in with fractional offsets", 3.7, -2.3, 1.6, false],
+    ["zoomed in, all Normal", 2, -1, 0.5, true],
+    ["zoomed out", 0.45, -5, -3, false],
+    ["all Normal at full opacity", 1, -3, -2, true],
+    ["all Normal, zoomed out", 0.7, -1.5, 0, true],
+    ["all Normal, far out", 0.2, -40, 0, true],
+    ["far out", 0.2, -50, -30, false],
+  ])("a part painted again equals the same part of the whole: %s", (_name, z, ox, oy, allNormal) => {
+    const doc = fixture(0, allNormal);
+    const pw = 83;
+    const ph = 51;
+    const map = { z, offsetX: ox, offsetY: oy };
+    const A = [60, 60, 70];
+    const B = [90, 90, 100];
+    const paint = (img: ReturnType<typeof viewImage>, scratch: PaintScratch, area?: DeviceRect) => {
+      paintBackground(img, scratch, true, 8, A, B, BG, area);
+      scratch.mapColumns(pw, doc.w, map, area?.x0, area?.x1);
+      // An onion pass first, as the view lays them, then the frame itself.
+      paintFrame(img, doc, 0, 0.22, [255, 96, 96], map, scratch, area?.y0, area?.y1);
+      paintFrame(img, doc, 0, 1, null, map, scratch, area?.y0, area?.y1);
+    };
+    const whole = viewImage(pw, ph);
+    paint(whole, new PaintScratch());
+    const img = viewImage(pw, ph);
+    img.data.set(whole.data);
+    const scratch = new PaintScratch();
+    let seed = 3;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const parts: DeviceRect[] = [
+      { x0: 0, y0: 0, x1: 1, y1: 1 },
+      { x0: pw - 1, y0: 0, x1: pw, y1: ph },
+      { x0: 5, y0: 7, x1: 6, y1: 30 },
+      { x0: 0, y0: 10, x1: pw, y1: 11 },
+    ];
+    for (let i = 0; i < 30; i++) {
+      const x0 = rnd(pw);
+      const y0 = rnd(ph);
+      parts.push({ x0, y0, x1: x0 + 1 + rnd(pw - x0), y1: y0 + 1 + rnd(ph - y0) });
+    }
+    for (const r of parts) {
+      for (let y = r.y0; y < r.y1; y++) img.u32.fill(0x12345678, y * pw + r.x0, y * pw + r.x1);
+      paint(img, scratch, r);
+      expect(Array.from(img.data)).toEqual(Array.from(whole.data));
+    }
   });
 
   it("tints onion frames without rounding before the mix and reads no chunk into existence", () => {

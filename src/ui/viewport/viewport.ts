@@ -487,6 +487,14 @@ export class PixelViewport {
     const fid = doc.frames[doc.activeFrame]?.id;
     key.push(fid);
     for (const l of doc.layers) key.push(l, l.visible, l.opacity, l.blend, fid === undefined ? null : l.cel(fid));
+    // The onion frames' cels too: a noted area stands only for pixels written in the same cels.
+    const n = Math.max(0, Math.floor(Number(o.onionSkin) || 0));
+    for (let f = Math.max(0, doc.activeFrame - n); f <= doc.activeFrame + n && f < doc.frames.length; f++) {
+      if (f === doc.activeFrame) continue;
+      const id = doc.frames[f]!.id;
+      key.push(id);
+      for (const l of doc.layers) key.push(l.cel(id) ?? null);
+    }
     return key;
   }
 
