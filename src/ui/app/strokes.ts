@@ -17,7 +17,7 @@ import {
   Tool,
 } from "../../core/tools.ts";
 import { oncePerFrame, toast } from "../widgets/index.ts";
-import { refreshStatus, refreshThumbs } from "./refresh.ts";
+import { refreshDocInfo, refreshStatus, refreshThumbs } from "./refresh.ts";
 import { app } from "./state.ts";
 
 export type Phase = "begin" | "move" | "end";
@@ -126,6 +126,8 @@ export function afterEdit(): void {
   _shownChunks = -1;
   refreshThumbs();
   refreshStatus();
+  // The canvas panel's chunk line must agree with the status bar once the edit is done.
+  refreshDocInfo();
 }
 
 /** One brush dab at (x, y) with its mirror images; `buf` is usually a recorder's recording view. */
