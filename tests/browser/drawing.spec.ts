@@ -98,7 +98,7 @@ test("a fast brush drag leaves a gap-free line and one undo step", async ({ page
   expect(await undoLabels(page)).toEqual(["画笔"]);
   await expect(page.locator(".mq-mem-text")).toContainText("撤销 1 步");
   // The canvas panel counts the new chunk as soon as the stroke ends, like the status bar.
-  expect(await page.evaluate(() => window.ed.app.docInfo.textContent)).toContain("占用分块：1（约 16 KB）");
+  expect(await page.evaluate(() => window.ed.app.docInfo?.textContent)).toContain("占用分块：1（约 16 KB）");
   await page.locator('button[title="Ctrl+Z 撤销"]').click();
   expect(await painted(page)).toEqual([]);
 });
