@@ -79,6 +79,21 @@ export async function run(): Promise<void> {
       return { base: viewportBench.timeBaseline(runs), t: viewportBench.timeDab(runs) };
     }, RUNS);
     bench.ratio("redraw after one brush dab, 4 layers, zoom 1/8", dab.t, dab.base, 4);
+    for (const [label, zoom] of [
+      ["1", 1],
+      ["4", 4],
+    ] as const) {
+      const r = await page.evaluate(
+        ([z, runs]) => {
+          viewportBench.setup(4, z!);
+          return { dab: viewportBench.timeDab(runs!), full: viewportBench.timeRender(runs!) };
+        },
+        [zoom, RUNS],
+      );
+      console.log(
+        `info redraw after one brush dab, 4 layers, zoom ${label}: ${r.dab.toFixed(2)} ms vs ${r.full.toFixed(1)} ms for a fresh picture`,
+      );
+    }
     // Blend modes and opacities that no pixel skips, on the painted picture.
     for (const [mode, opacity] of [
       ["multiply", 0.7],
