@@ -642,6 +642,11 @@ test.describe("kept picture", () => {
 test.describe("display scale 2", () => {
   test.use({ deviceScaleFactor: 2 });
 
+  test("strokes redraw only what they wrote at two device pixels per logical pixel", async ({ page }) => {
+    await strokeCase(page, [0.6, true, 1, true, false]);
+    await strokeCase(page, [3.3, false, 0, true, true]);
+  });
+
   test("the picture has two device pixels per logical pixel, and zoom 3 shows the pixel grid", async ({ page }) => {
     await open(page);
     await page.evaluate(() => {
@@ -672,6 +677,92 @@ test.describe("display scale 2", () => {
   });
 });
 
+// Draws a stroke of dabs across chunk edges, each noticed by its written chunks or its rectangle,
+// and checks that no picture was built afresh and that the screen equals a fresh redraw.
+async function strokeCase(
+  page: Page,
+  [zoom, normal, onion, checker, byRect]: readonly [number, boolean, number, boolean, boolean],
+): Promise<void> {
+  await open(page);
+  await page.evaluate(
+    ([z, nl, on, ch, br]) => {
+      const { vp, BlendMode, Document } = window.h;
+      const d = new Document(300, 200, "测试");
+      while (d.layers.length < 3) d.addLayer();
+      d.addFrame(0, false);
+      d.addFrame(1, false);
+      d.activeFrame = 1;
+      d.activeLayer = 1;
+      let seed = 7;
+      const rnd = (n: number) => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return seed % n;
+      };
+      d.layers.forEach((l, i) => {
+        if (!nl) {
+          l.blend = [BlendMode.Normal, BlendMode.Multiply, BlendMode.Screen][i]!;
+          l.opacity = [1, 0.7, 0.5][i]!;
+        }
+        for (const f of d.frames) {
+          const cel = l.ensureCel(f.id);
+          if (i === 0) cel.fillRect(40, 30, 260, 170, [rnd(256), rnd(256), rnd(256), 255]);
+          for (let k = 0; k < 6000; k++) {
+            const a = [0, 128, 255, 255][rnd(4)]!;
+            cel.setPixel(40 + rnd(200), 30 + rnd(140), [rnd(256), rnd(256), rnd(256), a]);
+          }
+          cel.takeDirty();
+        }
+      });
+      vp.doc = d;
+      vp.zoom = Number(z);
+      vp.offsetX = 120 - vp.viewW / 2 / vp.zoom + 0.3;
+      vp.offsetY = 90 - vp.viewH / 2 / vp.zoom + 0.45;
+      vp.opts.onionSkin = Number(on);
+      vp.opts.showChecker = !!ch;
+      vp.opts.showPixelGrid = false;
+      // A dab of 5 × 5 half-transparent pixels with an opaque centre at each stroke point; the
+      // dirty sets are taken after each notice, as the thumbnails do.
+      vp.onStroke = (_phase, x, y) => {
+        const cel = d.activeCel(false)!;
+        for (let dy = -2; dy <= 2; dy++)
+          for (let dx = -2; dx <= 2; dx++) cel.setPixel(x + dx, y + dy, [rnd(256), rnd(256), rnd(256), 140]);
+        cel.setPixel(x, y, [250, 240, 10, 255]);
+        if (br) vp.invalidateCanvasRect(x - 2, y - 2, x + 2, y + 2);
+        else vp.invalidateWritten();
+        for (const l of d.layers) for (const f of d.frames) l.cel(f.id)?.takeDirty();
+      };
+      vp.invalidate();
+    },
+    [zoom, normal, onion, checker, byRect] as const,
+  );
+  await settle(page);
+  const before = await page.evaluate(() => [window.h.paints, window.h.areaPaints]);
+  // Across the chunk edges at 64 and 128, in both directions.
+  const pts: [number, number][] = [
+    [100, 100],
+    [140, 75],
+    [126, 60],
+    [127, 66],
+  ];
+  const [sx, sy] = await pixelCentre(page, ...pts[0]!);
+  await page.mouse.move(sx, sy);
+  await page.mouse.down();
+  for (const p of pts.slice(1)) {
+    const [x, y] = await pixelCentre(page, ...p);
+    await page.mouse.move(x, y, { steps: 4 });
+    await settle(page);
+  }
+  await page.mouse.up();
+  const kept = await rawShot(page);
+  const after = await page.evaluate(() => [window.h.paints, window.h.areaPaints]);
+  expect(after[0]).toBe(before[0]);
+  expect(after[1]).toBeGreaterThan(before[1]! + 3);
+  await page.evaluate(() => window.h.vp.invalidate());
+  const fresh = await rawShot(page);
+  expect(await page.evaluate(() => window.h.paints)).toBeGreaterThan(after[0]!);
+  expect(kept.equals(fresh)).toBe(true);
+}
+
 test.describe("redraws of written areas", () => {
   // Each case: zoom, all layers Normal at full opacity or not, onion frames, checkerboard, notice by
   // the dab's rectangle rather than the written chunks (which cover most of the view zoomed in).
@@ -686,86 +777,9 @@ test.describe("redraws of written areas", () => {
     ["zoom 13.3, mixed layers, dab rectangles", 13.3, false, 0, true, true],
     ["zoom 13.3, Normal layers, onion, dab rectangles", 13.3, true, 1, false, true],
   ];
-  for (const [name, zoom, normal, onion, checker, byRect] of cases) {
+  for (const [name, ...c] of cases) {
     test(`strokes redraw only what they wrote, and the screen equals a fresh redraw: ${name}`, async ({ page }) => {
-      await open(page);
-      await page.evaluate(
-        ([z, nl, on, ch, br]) => {
-          const { vp, BlendMode, Document } = window.h;
-          const d = new Document(300, 200, "测试");
-          while (d.layers.length < 3) d.addLayer();
-          d.addFrame(0, false);
-          d.addFrame(1, false);
-          d.activeFrame = 1;
-          d.activeLayer = 1;
-          let seed = 7;
-          const rnd = (n: number) => {
-            seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-            return seed % n;
-          };
-          d.layers.forEach((l, i) => {
-            if (!nl) {
-              l.blend = [BlendMode.Normal, BlendMode.Multiply, BlendMode.Screen][i]!;
-              l.opacity = [1, 0.7, 0.5][i]!;
-            }
-            for (const f of d.frames) {
-              const cel = l.ensureCel(f.id);
-              if (i === 0) cel.fillRect(40, 30, 260, 170, [rnd(256), rnd(256), rnd(256), 255]);
-              for (let k = 0; k < 6000; k++) {
-                const a = [0, 128, 255, 255][rnd(4)]!;
-                cel.setPixel(40 + rnd(200), 30 + rnd(140), [rnd(256), rnd(256), rnd(256), a]);
-              }
-              cel.takeDirty();
-            }
-          });
-          vp.doc = d;
-          vp.zoom = Number(z);
-          vp.offsetX = 120 - vp.viewW / 2 / vp.zoom + 0.3;
-          vp.offsetY = 90 - vp.viewH / 2 / vp.zoom + 0.45;
-          vp.opts.onionSkin = Number(on);
-          vp.opts.showChecker = !!ch;
-          vp.opts.showPixelGrid = false;
-          // A dab of 5 × 5 half-transparent pixels with an opaque centre at each stroke point; the
-          // dirty sets are taken after each notice, as the thumbnails do.
-          vp.onStroke = (_phase, x, y) => {
-            const cel = d.activeCel(false)!;
-            for (let dy = -2; dy <= 2; dy++)
-              for (let dx = -2; dx <= 2; dx++) cel.setPixel(x + dx, y + dy, [rnd(256), rnd(256), rnd(256), 140]);
-            cel.setPixel(x, y, [250, 240, 10, 255]);
-            if (br) vp.invalidateCanvasRect(x - 2, y - 2, x + 2, y + 2);
-            else vp.invalidateWritten();
-            for (const l of d.layers) for (const f of d.frames) l.cel(f.id)?.takeDirty();
-          };
-          vp.invalidate();
-        },
-        [zoom, normal, onion, checker, byRect] as const,
-      );
-      await settle(page);
-      const before = await page.evaluate(() => [window.h.paints, window.h.areaPaints]);
-      // Across the chunk edges at 64 and 128, in both directions.
-      const pts: [number, number][] = [
-        [100, 100],
-        [140, 75],
-        [126, 60],
-        [127, 66],
-      ];
-      const [sx, sy] = await pixelCentre(page, ...pts[0]!);
-      await page.mouse.move(sx, sy);
-      await page.mouse.down();
-      for (const p of pts.slice(1)) {
-        const [x, y] = await pixelCentre(page, ...p);
-        await page.mouse.move(x, y, { steps: 4 });
-        await settle(page);
-      }
-      await page.mouse.up();
-      const kept = await rawShot(page);
-      const after = await page.evaluate(() => [window.h.paints, window.h.areaPaints]);
-      expect(after[0]).toBe(before[0]);
-      expect(after[1]).toBeGreaterThan(before[1]! + 3);
-      await page.evaluate(() => window.h.vp.invalidate());
-      const fresh = await rawShot(page);
-      expect(await page.evaluate(() => window.h.paints)).toBeGreaterThan(after[0]!);
-      expect(kept.equals(fresh)).toBe(true);
+      await strokeCase(page, c);
     });
   }
 
