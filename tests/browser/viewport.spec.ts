@@ -923,6 +923,20 @@ test.describe("redraws of written areas in the editor", () => {
     expect(await paints()).toBe(p1);
     expect(await same()).toBe(true);
 
+    // Four-way symmetry: the four mirrored dabs are four areas.
+    await tool("画笔");
+    await page.locator(".mq-field", { hasText: "对称绘制" }).locator("select").selectOption("xy");
+    await frame();
+    const p2 = await paints();
+    await drag([
+      [30, 40],
+      [66, 62],
+      [70, 20],
+    ]);
+    expect(await paints()).toBe(p2);
+    expect(await same()).toBe(true);
+    await page.locator(".mq-field", { hasText: "对称绘制" }).locator("select").selectOption("none");
+
     await tool("填色");
     await drag([[250, 20]]);
     await tool("选区");

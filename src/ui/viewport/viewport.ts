@@ -219,11 +219,19 @@ export class PixelViewport {
         this.invalidate();
         return;
       }
-      if (this._areas.length >= MAX_AREAS * 4) {
-        this.invalidate();
-        return;
+      // The dirty sets grow until the thumbnails take them, so the same chunks come again and again.
+      const a = this._areas;
+      let inside = false;
+      for (let i = 0; i < a.length && !inside; i += 4) {
+        inside = a[i]! <= l && a[i + 1]! <= t && a[i + 2]! >= r && a[i + 3]! >= b;
       }
-      this._areas.push(l, t, r, b);
+      if (!inside) {
+        if (a.length >= MAX_AREAS * 4) {
+          this.invalidate();
+          return;
+        }
+        a.push(l, t, r, b);
+      }
     }
     this.needsRender = true;
     this._schedule();
