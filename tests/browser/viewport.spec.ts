@@ -783,6 +783,27 @@ test.describe("redraws of written areas", () => {
     });
   }
 
+  test("a stroke handler that gives no notice gets the whole picture built again", async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => {
+      const { vp } = window.h;
+      vp.offsetX = 0;
+      vp.offsetY = 0;
+      const cel = vp.doc.activeCel(true)!;
+      vp.onStroke = (_phase, x, y) => void cel.setPixel(x, y, [0, 0, 255, 255]);
+      vp.invalidate();
+    });
+    await settle(page);
+    const paints = await page.evaluate(() => window.h.paints);
+    const [x, y] = await pixelCentre(page, 6, 4);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.up();
+    const s = await shot(page);
+    expect(s.px(6 * 16 + 8, 4 * 16 + 8)).toEqual([0, 0, 255]);
+    expect(await page.evaluate(() => window.h.paints)).toBeGreaterThan(paints);
+  });
+
   test("a change beside a written area still builds the picture afresh", async ({ page }) => {
     await open(page);
     await page.evaluate(async () => {
