@@ -215,6 +215,22 @@ test("renaming by double click commits on Enter; a text of spaces keeps the old 
   expect(await names(page)).toEqual(["背景"]);
 });
 
+test("a double click on a lower layer's name renames it, though selecting it moves the rows", async ({ page }) => {
+  await layerButton(page, "新建图层").click();
+  // The lower row becomes active on the first press and jumps up by the height of the detail area.
+  await layersPanel(page).locator(".mq-layer-name", { hasText: "图层 1" }).dblclick();
+  const entry = layersPanel(page).locator(".mq-layer-rename");
+  await expect(entry).toBeFocused();
+  await page.keyboard.type("底稿");
+  await page.keyboard.press("Enter");
+  expect(await names(page)).toEqual(["图层 2", "底稿"]);
+  const layer = await page.evaluate(() => {
+    const l = window.mq.app.doc.activeLayerObj!;
+    return { name: l.name, opacity: l.opacity, blend: l.blend };
+  });
+  expect(layer).toEqual({ name: "底稿", opacity: 1, blend: "normal" });
+});
+
 test("thumbnails follow a stroke and repaint only over what it wrote", async ({ page }) => {
   await page.evaluate(() => {
     const d = new window.mq.Document(512, 512, "t");

@@ -49,6 +49,10 @@ let renaming = false;
 let detail: HTMLDivElement | undefined;
 let opacityField: Field<number> | undefined;
 let blendField: Field<string | number, HTMLSelectElement> | undefined;
+/** The last press on a layer name, to recognise a double click whose rows moved in between. */
+let namePress: { id: number; t: number; x: number; y: number } | undefined;
+const DOUBLE_PRESS_MS = 500;
+const DOUBLE_PRESS_PX = 6;
 
 function doc(): Document {
   return app.doc;
@@ -178,7 +182,7 @@ function toggleLocked(id: number): void {
 
 function startRename(r: Row): void {
   const layer = doc().layerById(r.layerId);
-  if (!layer) return;
+  if (!layer || r.row.querySelector(".mq-layer-rename")) return;
   renaming = true;
   const input = el("input", "mq-input mq-layer-rename");
   input.type = "text";
@@ -261,6 +265,28 @@ function buildDetail(): HTMLDivElement {
   return box;
 }
 
+// The first press of a double click on a lower row's name selects that layer, and the detail area
+// moving under the active row shifts the row up: the second press then lands on the detail area
+// (whose select would open) instead of the name. Two presses on the same spot rename all the same.
+function onListPress(e: PointerEvent): void {
+  if (e.button !== 0) return;
+  const prev = namePress;
+  const nameEl = e.target instanceof Element ? e.target.closest(".mq-layer-name") : null;
+  const rowEl = nameEl?.closest<HTMLElement>(".mq-layer-row");
+  const id = rowEl ? Number(rowEl.dataset.layerId) : Number.NaN;
+  namePress = nameEl ? { id, t: e.timeStamp, x: e.clientX, y: e.clientY } : undefined;
+  if (!prev || e.timeStamp - prev.t > DOUBLE_PRESS_MS) return;
+  if (Math.abs(e.clientX - prev.x) > DOUBLE_PRESS_PX || Math.abs(e.clientY - prev.y) > DOUBLE_PRESS_PX) return;
+  // Still on the same name: its own dblclick handler renames.
+  if (nameEl && id === prev.id) return;
+  const r = rows.find((x) => x.layerId === prev.id);
+  if (!r) return;
+  e.preventDefault();
+  e.stopPropagation();
+  namePress = undefined;
+  startRename(r);
+}
+
 export function buildLayersPanel(): HTMLElement {
   list = dragList({
     cls: "mq-layer-list",
@@ -270,6 +296,7 @@ export function buildLayersPanel(): HTMLElement {
     },
   });
   app.layerList = list;
+  list.addEventListener("pointerdown", onListPress, true);
   detail = buildDetail();
   const buttons = el("div", "mq-layer-buttons");
   buttons.append(
