@@ -22,7 +22,13 @@ let now = 0;
 let restoreClock: () => number;
 
 function fakeView(): PixelViewport {
-  return { selection: null, opts: {}, invalidate() {}, endInteraction: () => false } as unknown as PixelViewport;
+  return {
+    selection: null,
+    opts: {},
+    invalidate() {},
+    invalidateWritten() {},
+    endInteraction: () => false,
+  } as unknown as PixelViewport;
 }
 
 beforeEach(() => {
