@@ -231,6 +231,21 @@ test("a double click on a lower layer's name renames it, though selecting it mov
   expect(layer).toEqual({ name: "底稿", opacity: 1, blend: "normal" });
 });
 
+test("dragging the active row down across its detail area outlines the row under the pointer", async ({ page }) => {
+  await layerButton(page, "新建图层").click();
+  await layerButton(page, "新建图层").click();
+  const rows = layersPanel(page).locator(".mq-layer-row");
+  const top = (await rows.nth(0).boundingBox())!;
+  const bottom = (await rows.nth(2).boundingBox())!;
+  await page.mouse.move(top.x + 120, top.y + top.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(bottom.x + 120, bottom.y + bottom.height / 2, { steps: 10 });
+  await expect(rows.nth(2)).toHaveClass(/drop-target/);
+  await page.mouse.up();
+  await expect(layersPanel(page).locator(".drop-target")).toHaveCount(0);
+  expect(await names(page)).toEqual(["图层 2", "图层 1", "图层 3"]);
+});
+
 test("thumbnails follow a stroke and repaint only over what it wrote", async ({ page }) => {
   await page.evaluate(() => {
     const d = new window.mq.Document(512, 512, "t");

@@ -40,7 +40,9 @@ export function dragList(opts: DragListOpts = {}): DragList {
           e.dataTransfer.setData("text/plain", String(from));
         }
       });
-      row.addEventListener("dragover", (e) => {
+      // Both must be cancelled: a row whose dragenter goes through is no drop zone, and the
+      // browser then sends the following dragover events elsewhere.
+      const over = (e: DragEvent) => {
         if (from < 0) return;
         e.preventDefault();
         if (e.dataTransfer) e.dataTransfer.dropEffect = "move";
@@ -48,7 +50,9 @@ export function dragList(opts: DragListOpts = {}): DragList {
           unmark();
           if (rows.indexOf(row) !== from) row.classList.add("drop-target");
         }
-      });
+      };
+      row.addEventListener("dragenter", over);
+      row.addEventListener("dragover", over);
       row.addEventListener("dragleave", (e) => {
         const to = e.relatedTarget;
         if (!(to instanceof Node) || !row.contains(to)) row.classList.remove("drop-target");
