@@ -244,6 +244,26 @@ test.describe("preview", () => {
   });
 });
 
+test("the mouse wheel scrolls a long strip sideways", async ({ page }) => {
+  await open(page);
+  await page.evaluate(() => {
+    const d = new window.mq.Document(32, 32, "t");
+    for (let f = 1; f < 30; f++) d.addFrame(f - 1, true);
+    window.mq.install(d);
+    window.mq.timeline.selectFrame(0);
+  });
+  const strip = timeline(page).locator(".mq-strip");
+  const left = () => strip.evaluate((s) => s.scrollLeft);
+  expect(await left()).toBe(0);
+  const box = (await strip.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 300);
+  await expect.poll(left).toBeGreaterThan(0);
+  const scrolled = await left();
+  await page.mouse.wheel(0, -100);
+  await expect.poll(left).toBeLessThan(scrolled);
+});
+
 test("the timeline in both themes", async ({ page }) => {
   await open(page);
   await page.evaluate(() => {

@@ -188,6 +188,18 @@ export function buildTimeline(): HTMLElement {
       { root: strip, rootMargin: "0px 100%" },
     );
   }
+  // A plain mouse wheel only scrolls vertically; the strip only scrolls sideways.
+  strip.addEventListener(
+    "wheel",
+    (e) => {
+      if (!strip || e.ctrlKey || e.deltaX !== 0 || e.deltaY === 0) return;
+      if (strip.scrollWidth <= strip.clientWidth) return;
+      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? strip.clientWidth : 1;
+      strip.scrollLeft += e.deltaY * unit;
+      e.preventDefault();
+    },
+    { passive: false },
+  );
   strip.addEventListener("click", (e) => {
     const target = e.target instanceof Element ? e.target.closest<HTMLElement>(".mq-cell") : null;
     const id = target ? Number(target.dataset.frameId) : Number.NaN;
