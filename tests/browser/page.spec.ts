@@ -56,3 +56,15 @@ test("stored view settings reach the first frame and the controls", async ({ pag
   await expect(page.getByLabel("棋盘底")).not.toBeChecked();
   await expect(page.locator(".mq-viewopts select")).toHaveValue("2");
 });
+
+test("the pointer readout follows an edit under a still pointer", async ({ page }) => {
+  await page.goto("/");
+  await page.locator('[data-tool="fill"]').click();
+  const box = (await page.locator(".mq-viewport canvas").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const status = page.locator(".mq-status-text");
+  await expect(status).toContainText("色 #000000 α0");
+  await page.mouse.down();
+  await page.mouse.up();
+  await expect(status).toContainText("色 #222222　");
+});

@@ -80,6 +80,9 @@ export function memoryText(): string {
 export function refreshStatus(): void {
   if (app.memText && app.doc) app.memText.textContent = memoryText();
   refreshUndoButtons();
+  // The pointer readout names the colour under the pointer: after an edit, undo or zoom it must not
+  // wait for the next pointer move to be right again.
+  app.view?._emitStatus?.();
 }
 
 export function refreshThumbs(): void {
