@@ -1,12 +1,12 @@
 // Drawing in the whole editor with real pointer events: brush, eraser, symmetry, selection
 // clipping and moves, shape previews, locked layers, and the palette panel.
 import { expect, type Page, test } from "@playwright/test";
-import type { DrawingHarness } from "./fixtures/drawing-harness.ts";
+import type { EditorHarness } from "./fixtures/editor-harness.ts";
 import { startFixtureServer } from "./viteserver.ts";
 
 declare global {
   interface Window {
-    ed: DrawingHarness;
+    mq: EditorHarness;
   }
 }
 
@@ -20,14 +20,14 @@ test.afterAll(async () => {
 
 test.beforeEach(async ({ page }) => {
   await page.setViewportSize({ width: 1360, height: 880 });
-  await page.goto(server.url + "tests/browser/fixtures/drawing.html");
-  await page.waitForFunction(() => !!window.ed);
-  await page.evaluate(() => window.ed.frame());
+  await page.goto(server.url + "tests/browser/fixtures/editor.html");
+  await page.waitForFunction(() => !!window.mq);
+  await page.evaluate(() => window.mq.frame());
 });
 
 /** Window position of the centre of canvas pixel (x, y). */
 async function at(page: Page, x: number, y: number): Promise<[number, number]> {
-  return page.evaluate(([cx, cy]) => window.ed.app.view.canvasToScreen(cx! + 0.5, cy! + 0.5), [x, y]);
+  return page.evaluate(([cx, cy]) => window.mq.app.view.canvasToScreen(cx! + 0.5, cy! + 0.5), [x, y]);
 }
 
 /** A drag through canvas pixels; `steps` pointer events between consecutive points. */
@@ -47,7 +47,7 @@ async function drag(
 }
 
 async function px(page: Page, x: number, y: number): Promise<string> {
-  return page.evaluate(([cx, cy]) => window.ed.px(cx!, cy!), [x, y]);
+  return page.evaluate(([cx, cy]) => window.mq.px(cx!, cy!), [x, y]);
 }
 
 /** "#RRGGBBAA" of every pixel of row y, x from x0 to x1. */
@@ -55,7 +55,7 @@ async function row(page: Page, y: number, x0: number, x1: number): Promise<strin
   return page.evaluate(
     ([yy, a, b]) => {
       const out: string[] = [];
-      for (let x = a!; x <= b!; x++) out.push(window.ed.px(x, yy!));
+      for (let x = a!; x <= b!; x++) out.push(window.mq.px(x, yy!));
       return out;
     },
     [y, x0, x1],
@@ -65,16 +65,16 @@ async function row(page: Page, y: number, x0: number, x1: number): Promise<strin
 /** Painted pixels of the active cel as "x,y". */
 async function painted(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const { app } = window.ed;
+    const { app } = window.mq;
     const out: string[] = [];
     for (let y = 0; y < app.doc.h; y++)
-      for (let x = 0; x < app.doc.w; x++) if (window.ed.px(x, y) !== "#00000000") out.push(`${x},${y}`);
+      for (let x = 0; x < app.doc.w; x++) if (window.mq.px(x, y) !== "#00000000") out.push(`${x},${y}`);
     return out;
   });
 }
 
 async function undoLabels(page: Page): Promise<string[]> {
-  return page.evaluate(() => window.ed.app.history.undoStack.map((c) => c.label));
+  return page.evaluate(() => window.mq.app.history.undoStack.map((c) => c.label));
 }
 
 const INK = "#222222FF";
@@ -98,7 +98,7 @@ test("a fast brush drag leaves a gap-free line and one undo step", async ({ page
   expect(await undoLabels(page)).toEqual(["画笔"]);
   await expect(page.locator(".mq-mem-text")).toContainText("撤销 1 步");
   // The canvas panel counts the new chunk as soon as the stroke ends, like the status bar.
-  expect(await page.evaluate(() => window.ed.app.docInfo?.textContent)).toContain("占用分块：1（约 16 KB）");
+  expect(await page.evaluate(() => window.mq.app.docInfo?.textContent)).toContain("占用分块：1（约 16 KB）");
   await page.locator('button[title="Ctrl+Z 撤销"]').click();
   expect(await painted(page)).toEqual([]);
 });
@@ -129,7 +129,7 @@ test("the right button erases with every tool, mirrored when symmetry is on", as
 
 test("symmetry xy mirrors a dab into all four corners", async ({ page }) => {
   await page.locator(".mq-field", { hasText: "对称绘制" }).locator("select").selectOption("xy");
-  expect(await page.evaluate(() => window.ed.app.view.opts.symmetry)).toBe("xy");
+  expect(await page.evaluate(() => window.mq.app.view.opts.symmetry)).toBe("xy");
   await drag(page, [[0, 0]]);
   expect((await painted(page)).sort()).toEqual(["0,0", "0,31", "31,0", "31,31"]);
   expect(await undoLabels(page)).toEqual(["画笔"]);
@@ -141,9 +141,9 @@ test("a finished selection confines brush and fill", async ({ page }) => {
     [3, 3],
     [6, 6],
   ]);
-  expect(await page.evaluate(() => window.ed.app.view.selection)).toEqual({ x0: 3, y0: 3, x1: 6, y1: 6 });
+  expect(await page.evaluate(() => window.mq.app.view.selection)).toEqual({ x0: 3, y0: 3, x1: 6, y1: 6 });
   await tool(page, "画笔");
-  await page.evaluate(() => window.ed.panels.setBrushSize(3));
+  await page.evaluate(() => window.mq.panels.setBrushSize(3));
   await drag(page, [
     [0, 0],
     [31, 31],
@@ -156,7 +156,7 @@ test("a finished selection confines brush and fill", async ({ page }) => {
   }
   expect((await painted(page)).length).toBeGreaterThan(0);
 
-  await page.evaluate(() => window.ed.panels.setBrush([255, 0, 0, 255]));
+  await page.evaluate(() => window.mq.panels.setBrush([255, 0, 0, 255]));
   await tool(page, "填色");
   await drag(page, [[20, 20]]);
   expect(await px(page, 20, 20)).toBe(CLEAR);
@@ -200,7 +200,7 @@ test("a line dragged out and back leaves one shape, from the anchor to the relea
 
 test("moving selection content back and forth leaves no trace and is one undo step", async ({ page }) => {
   await page.evaluate(() => {
-    const { app } = window.ed;
+    const { app } = window.mq;
     const cel = app.doc.activeCel(true)!;
     cel.fillRect(4, 4, 5, 5, [200, 0, 0, 255]);
     cel.setPixel(6, 4, [0, 0, 200, 255]);
@@ -223,7 +223,7 @@ test("moving selection content back and forth leaves no trace and is one undo st
   expect(await row(page, 4, 4, 11)).toEqual([CLEAR, CLEAR, CLEAR, CLEAR, CLEAR, "#C80000FF", "#C80000FF", "#0000C8FF"]);
   expect(await row(page, 5, 4, 11)).toEqual([CLEAR, CLEAR, CLEAR, CLEAR, CLEAR, "#C80000FF", "#C80000FF", CLEAR]);
   expect((await painted(page)).sort()).toEqual(["10,4", "10,5", "11,4", "9,4", "9,5"].sort());
-  expect(await page.evaluate(() => window.ed.app.view.selection)).toEqual({ x0: 4, y0: 4, x1: 6, y1: 5 });
+  expect(await page.evaluate(() => window.mq.app.view.selection)).toEqual({ x0: 4, y0: 4, x1: 6, y1: 5 });
   expect(await undoLabels(page)).toEqual(["移动选区"]);
 
   await page.locator('button[title="Ctrl+Z 撤销"]').click();
@@ -252,7 +252,7 @@ test("moving selection content back and forth leaves no trace and is one undo st
 
 test("a locked layer refuses strokes, fills, moves and clearing with a notice", async ({ page }) => {
   await page.evaluate(() => {
-    const { app } = window.ed;
+    const { app } = window.mq;
     app.doc.activeCel(true)!.setPixel(2, 2, [9, 9, 9, 255]);
     app.doc.activeLayerObj!.locked = true;
     app.view.selection = { x0: 0, y0: 0, x1: 5, y1: 5 };
@@ -272,14 +272,14 @@ test("a locked layer refuses strokes, fills, moves and clearing with a notice", 
     [2, 2],
     [8, 8],
   ]);
-  await page.evaluate(() => window.ed.strokes.deleteSelectionContent());
+  await page.evaluate(() => window.mq.strokes.deleteSelectionContent());
   await expect(toast).toHaveText("当前图层已锁定");
   expect(await painted(page)).toEqual(["2,2"]);
   expect(await undoLabels(page)).toEqual([]);
 
   await page.evaluate(() => {
-    window.ed.app.doc.activeLayerObj!.locked = false;
-    window.ed.strokes.deleteSelectionContent();
+    window.mq.app.doc.activeLayerObj!.locked = false;
+    window.mq.strokes.deleteSelectionContent();
   });
   await expect(toast).toHaveText("已清除选区内容（Ctrl+Z 可撤销）");
   expect(await painted(page)).toEqual([]);
@@ -296,20 +296,20 @@ test("an open stroke is committed before a command runs mid-drag, and when the w
   await page.mouse.move(ex, ey);
   // Undo while the button is still down: the stroke is committed first, then undone.
   await page.evaluate(() => {
-    window.ed.strokes.finishOpenStroke();
-    window.ed.app.history.undo();
+    window.mq.strokes.finishOpenStroke();
+    window.mq.app.history.undo();
   });
   await page.mouse.move(sx, sy + 200);
   await page.mouse.up();
   expect(await painted(page)).toEqual([]);
-  expect(await page.evaluate(() => window.ed.app.history.redoStack.map((c) => c.label))).toEqual(["画笔"]);
+  expect(await page.evaluate(() => window.mq.app.history.redoStack.map((c) => c.label))).toEqual(["画笔"]);
 
   // The window losing the focus ends the stroke: it is committed, and later moves paint nothing.
   await page.mouse.move(sx, sy);
   await page.mouse.down();
   await page.mouse.move(ex, ey);
   await page.evaluate(() => window.dispatchEvent(new Event("blur")));
-  expect(await page.evaluate(() => window.ed.strokes.strokeOpen())).toBe(false);
+  expect(await page.evaluate(() => window.mq.strokes.strokeOpen())).toBe(false);
   expect(await undoLabels(page)).toEqual(["画笔"]);
   const [fx, fy] = await at(page, 8, 9);
   await page.mouse.move(fx, fy);
@@ -336,7 +336,7 @@ test("palette: hex entry, swatches, recent colours, picking and a locked preset"
   await swatches.nth(6).click();
   await expect(swatches.nth(6)).toHaveClass(/active/);
   expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
-  expect(await page.evaluate(() => window.ed.app.doc.recent.slice(0, 2).map((c) => c.join(",")))).toEqual([
+  expect(await page.evaluate(() => window.mq.app.doc.recent.slice(0, 2).map((c) => c.join(",")))).toEqual([
     "231,76,60,255",
     "171,205,239,255",
   ]);
@@ -344,7 +344,7 @@ test("palette: hex entry, swatches, recent colours, picking and a locked preset"
   for (const i of [0, 1, 2, 3, 5]) await swatches.nth(i).click();
   const recent = page.locator(".mq-recent .mq-swatch");
   await expect(recent).toHaveCount(5);
-  expect(await page.evaluate(() => window.ed.app.doc.recent.map((c) => c.join(",")))).toEqual([
+  expect(await page.evaluate(() => window.mq.app.doc.recent.map((c) => c.join(",")))).toEqual([
     "0,0,0,255",
     "85,85,85,255",
     "153,153,153,255",
