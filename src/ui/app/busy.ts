@@ -33,8 +33,3 @@ export async function withBusy<T>(text: string, work: () => T | Promise<T>): Pro
     if (depth === 0 && node) node.hidden = true;
   }
 }
-
-/** Whether a busy notice is showing. */
-export function isBusy(): boolean {
-  return depth > 0;
-}

@@ -1,9 +1,9 @@
 // The window: title bar, three columns and the status bar.
 import { APP_NAME, APP_VERSION } from "../../core/constants.ts";
-import { saveSettings, settings, toggleTheme } from "../../core/settings.ts";
+import { saveSettings, settings } from "../../core/settings.ts";
 import { openSettingsDialog } from "../settingsdialog.ts";
 import { PixelViewport } from "../viewport/index.ts";
-import { button, checkField, el, iconButton, selectField, toast } from "../widgets/index.ts";
+import { button, checkField, el, iconButton, selectField } from "../widgets/index.ts";
 import { buildAutoPixelPanel } from "./autopixelcmds.ts";
 import { buildCanvasPanel, buildExportPanel } from "./canvaspanel.ts";
 import { buildLayersPanel } from "./layers.ts";
@@ -15,6 +15,7 @@ import {
   onSettingsChanged,
   refreshStatus,
   refreshViewButtons,
+  switchTheme,
   themeIcon,
 } from "./refresh.ts";
 import { buildImportPanel } from "./sliceimportcmd.ts";
@@ -56,15 +57,7 @@ function buildTitleBar(): HTMLElement {
   const gear = iconButton("⚙", () => openSettingsDialog(onSettingsChanged), {
     title: "设置：主题、画幅大小、画布显示、快捷键",
   });
-  app.themeBtn = iconButton(
-    themeIcon(),
-    () => {
-      const theme = toggleTheme();
-      if (app.themeBtn) app.themeBtn.textContent = themeIcon();
-      toast(theme === "light" ? "已切换到日间模式" : "已切换到夜间模式");
-    },
-    { title: "切换日间 / 夜间模式" },
-  );
+  app.themeBtn = iconButton(themeIcon(), () => switchTheme(), { title: "切换日间 / 夜间模式" });
 
   bar.append(brand, file, edit, view, el("div", "mq-spacer"), gear, app.themeBtn);
   return bar;

@@ -1,7 +1,8 @@
 // Refresh operations: every command that changes the document ends with these.
 import { CHUNK } from "../../core/constants.ts";
-import { applyTheme, isLight, type Settings, settings } from "../../core/settings.ts";
-import { setActive } from "../widgets/index.ts";
+import { applyTheme, isLight, type Settings, settings, toggleTheme } from "../../core/settings.ts";
+import { themeIcon as iconOfTheme } from "../settingsdialog.ts";
+import { setActive, toast } from "../widgets/index.ts";
 import { refreshDocInfo } from "./canvaspanel.ts";
 import { refreshLayers } from "./layers.ts";
 import { app } from "./state.ts";
@@ -9,10 +10,16 @@ import { finishOpenStroke } from "./strokes.ts";
 import { refreshTimeline } from "./timeline.ts";
 import { refreshPalette, refreshRecent } from "./toolpanels.ts";
 
-export const THEME_ICONS = { dark: "🌙", light: "☀" } as const;
-
+/** The theme button's icon for the theme in force. */
 export function themeIcon(): string {
-  return isLight() ? THEME_ICONS.light : THEME_ICONS.dark;
+  return iconOfTheme(isLight() ? "light" : "dark");
+}
+
+/** The theme button's action, also bound to a key: toggle, show the new icon, say which theme. */
+export function switchTheme(): void {
+  const theme = toggleTheme();
+  if (app.themeBtn) app.themeBtn.textContent = themeIcon();
+  toast(theme === "light" ? "已切换到日间模式" : "已切换到夜间模式");
 }
 
 export function refreshAll(): void {

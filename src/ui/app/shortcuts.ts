@@ -1,11 +1,11 @@
 // Keyboard shortcuts, following the stored bindings at each key press.
-import { type KeybindAction, keybindFor, toggleTheme } from "../../core/settings.ts";
+import { type KeybindAction, keybindFor } from "../../core/settings.ts";
 import { Tool } from "../../core/tools.ts";
 import { isKeyCaptureActive } from "../keybindsdialog.ts";
 import { toast } from "../widgets/index.ts";
 import { refreshLayers } from "./layers.ts";
 import { newProject, openProject, saveProject } from "./project.ts";
-import { doRedo, doUndo, themeIcon } from "./refresh.ts";
+import { doRedo, doUndo, switchTheme } from "./refresh.ts";
 import { app } from "./state.ts";
 import { deleteSelectionContent, finishOpenStroke } from "./strokes.ts";
 import { refreshTimeline } from "./timeline.ts";
@@ -68,16 +68,10 @@ function stepFrame(delta: number): void {
   app.view.invalidate();
 }
 
-function switchTheme(): void {
-  const theme = toggleTheme();
-  if (app.themeBtn) app.themeBtn.textContent = themeIcon();
-  toast(theme === "light" ? "已切换到日间模式" : "已切换到夜间模式");
-}
-
 /** The plain-key actions after the tools, in the order a shared key is resolved. */
 const VIEW_ACTIONS: readonly (readonly [KeybindAction, () => void])[] = [
   ["fit", () => app.view.fitToWindow()],
-  ["oneToOne", () => app.view.zoomAt(1)],
+  ["oneToOne", () => app.view.setIntegerZoom(1)],
   ["zoomIn", () => app.view.zoomAt(app.view.zoom * 2)],
   ["zoomOut", () => app.view.zoomAt(app.view.zoom / 2)],
   ["theme", switchTheme],
