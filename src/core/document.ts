@@ -575,7 +575,23 @@ export class Document {
   recent: RGBA[] = [];
   /** File the project was opened from or saved to. */
   path: string | undefined = undefined;
-  dirty = false;
+  private _dirty = false;
+  private _edits = 0;
+
+  /** Unsaved changes. Every `dirty = true` counts as one edit (see `edits`). */
+  get dirty(): boolean {
+    return this._dirty;
+  }
+
+  set dirty(v: boolean) {
+    this._dirty = !!v;
+    if (v) this._edits++;
+  }
+
+  /** How many times the document was marked changed: a save compares it to know whether edits came in meanwhile. */
+  get edits(): number {
+    return this._edits;
+  }
 
   /**
    * A document of one layer "图层 1" without cels and one frame of 100 ms. `parts` supplies the

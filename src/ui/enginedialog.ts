@@ -1,6 +1,5 @@
 // The engine dialog: which engines get descriptor files, and whether the sheet PNG goes with them.
 import { ENGINES, type EngineTarget } from "../core/spritesheet/index.ts";
-import { app } from "./app/state.ts";
 import "./exportdialog.css";
 import { button, checkField, el, type Modal, modal } from "./widgets/index.ts";
 
@@ -29,13 +28,10 @@ export function tickEngine(list: EngineKey[], key: EngineKey, ticked: boolean): 
 }
 
 /**
- * Opens "引擎适配" for `doc` (the current document by default). "导出" closes the dialog and calls
+ * Opens "引擎适配" for `doc`. "导出" closes the dialog and calls
  * `onExport` with the ticked engines and the sheet choice.
  */
-export function openEngineDialog(
-  onExport: (o: EngineChoices) => void,
-  doc: { frames: readonly unknown[] } = app.doc,
-): Modal {
+export function openEngineDialog(onExport: (o: EngineChoices) => void, doc: { frames: readonly unknown[] }): Modal {
   const o = defaultEngineChoices();
   const boxes = new Map<EngineKey, HTMLInputElement>();
 

@@ -1,7 +1,6 @@
 // The sheet export dialog: collects the choices for one sheet PNG (and its slice JSON) and hands
 // them to the export command. Every option starts off, so confirming at once saves all frames.
 import { SheetLayout } from "../core/spritesheet/index.ts";
-import { app } from "./app/state.ts";
 import "./exportdialog.css";
 import { button, checkField, el, type Modal, modal, numberField, selectField, slider } from "./widgets/index.ts";
 
@@ -75,10 +74,10 @@ export function frameFromEntry(v: number, frameCount: number): number {
 }
 
 /**
- * Opens "导出精灵表" for `doc` (the current document by default). "导出" closes the dialog and calls
+ * Opens "导出精灵表" for `doc`. "导出" closes the dialog and calls
  * `onExport` with the choices; every other way out exports nothing.
  */
-export function openExportDialog(onExport: (o: ExportChoices) => void, doc: ExportSource = app.doc): Modal {
+export function openExportDialog(onExport: (o: ExportChoices) => void, doc: ExportSource): Modal {
   const n = Math.max(1, doc.frames.length);
   const o = defaultExportChoices(n);
 

@@ -315,6 +315,10 @@ test("canvas size: entries, presets and the limit, each one undo step with every
   await expect(canvas.locator(".mq-presets .active")).toHaveCount(0);
   await page.getByTitle("Ctrl+Z 撤销").click();
   expect([await size(), await px(0, 0)]).toEqual(["32×32", "#FF0000FF"]);
+  // The size entries follow the document through undo, so 应用尺寸 cannot bring the undone size back.
+  const entry = (label: string) => canvas.locator(".mq-number", { hasText: label }).locator("input");
+  await expect(entry("宽")).toHaveValue("32");
+  await expect(entry("高")).toHaveValue("32");
 
   await preset(16).click();
   expect([await size(), await px(0, 0), await px(15, 15)]).toEqual(["16×16", "#00FF00FF", "#0000FFFF"]);
@@ -331,6 +335,7 @@ test("canvas size: entries, presets and the limit, each one undo step with every
   await expect(preset(32)).toHaveClass(/active/);
   await page.getByTitle("Ctrl+Y 重做").click();
   expect([await size(), await px(0, 0)]).toEqual(["16×16", "#00FF00FF"]);
+  await expect(entry("宽")).toHaveValue("16");
   // The same size again records nothing.
   const steps = await page.evaluate(() => window.proj.app.history.undoStack.length);
   await preset(16).click();

@@ -971,7 +971,7 @@ test.describe("redraws of written areas in the editor", () => {
       [140, 120],
     ]);
     expect(await same()).toBe(true);
-    await page.evaluate(() => (window as unknown as { mq: Mq }).mq.refresh.doUndo());
+    await page.evaluate(() => (window as unknown as { mq: Mq }).mq.command.doUndo());
     expect(await same()).toBe(true);
   });
 });

@@ -14,7 +14,7 @@ import {
   megapixels,
   runAutoPixelOnCurrent,
 } from "./autopixelcmds.ts";
-import { doRedo, doUndo } from "./refresh.ts";
+import { doRedo, doUndo } from "./command.ts";
 import { app } from "./state.ts";
 
 function setup(w = 32, h = 32): Document {

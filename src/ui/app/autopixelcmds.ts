@@ -8,9 +8,8 @@ import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
 import { type AutoPixelApply, copyOptions, openAutoPixelDialog } from "../autopixeldialog.ts";
 import { button, confirmDialog, el, messageBox, modal, panel, toast } from "../widgets/index.ts";
 import { withBusy } from "./busy.ts";
-import { pushPixelsAndStructure } from "./layers.ts";
+import { finishOpenStroke, runWithPixels } from "./command.ts";
 import { app } from "./state.ts";
-import { finishOpenStroke } from "./strokes.ts";
 
 export const PANEL_HINT = "把不规则像素绘画（手绘扫描 / AI 出图 / 放大缩水的像素画）自动转成符合像素规则的像素画。";
 export const FROM_FILE_LABEL = "自动像素化（导入图片）";
@@ -55,7 +54,7 @@ export function applyAutoPixelResult(result: AutoPixelResult, label: string): bo
   }
   const src = result.buffer;
   let layerId = -1;
-  pushPixelsAndStructure<LayerPixelSnapshot>(
+  runWithPixels<LayerPixelSnapshot>(
     label,
     () => {
       const layer = doc.addLayer(label);
@@ -69,7 +68,6 @@ export function applyAutoPixelResult(result: AutoPixelResult, label: string): bo
     (snap) => doc.restoreLayerPixels(layerId, snap),
   );
   if (layerId < 0) return false;
-  doc.dirty = true;
   toast(`${label}：${src.w}×${src.h}，网格 ${result.grid.w}×${result.grid.h}`);
   const text = el("pre", "mq-ap-steps", reportLines(result));
   modal(`${label} · 处理报告`, text, { cls: "mq-ap-report-dialog" });

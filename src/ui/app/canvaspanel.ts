@@ -24,9 +24,9 @@ import "../exportdialog.css";
 import { zoomLabel } from "../viewport/index.ts";
 import { button, clear, el, type Field, messageBox, numberField, panel, setActive, toast } from "../widgets/index.ts";
 import { withBusy } from "./busy.ts";
-import { refreshAll } from "./refresh.ts";
-import { app } from "./state.ts";
-import { finishOpenStroke } from "./strokes.ts";
+import { run } from "./command.ts";
+import { onRefresh } from "./refresh.ts";
+import { app, panelState } from "./state.ts";
 
 export type { EngineChoices, ExportChoices };
 
@@ -38,7 +38,15 @@ export const BUSY_PIXELS = 1 << 22;
 const PNG_TYPE = "image/png";
 const JSON_TYPE = "application/json;charset=utf-8";
 
-const presetButtons = new Map<number, HTMLButtonElement>();
+interface CanvasPanel {
+  presetButtons: Map<number, HTMLButtonElement>;
+  /** The document size the size entries were last filled with: they follow the document, not the typing. */
+  entriesShow: { doc: Document; w: number; h: number } | undefined;
+}
+
+function cs(): CanvasPanel {
+  return panelState<CanvasPanel>("canvas", () => ({ presetButtons: new Map(), entriesShow: undefined }));
+}
 
 // ---------------------------------------------------------------------------------------------
 // Canvas size
@@ -61,13 +69,15 @@ export function applyCanvasSize(w: number, h: number): void {
   if (cut) toast(`画布单边最多 ${MAX_DIM}px，已设为 ${nw}×${nh}`);
   const doc = app.doc;
   if (!doc || (nw === doc.w && nh === doc.h)) return;
-  finishOpenStroke();
-  resizeCanvasWithPixels(app.history, doc, nw, nh, "center", refreshAll);
-  // A selection drawn on the old canvas no longer marks the same pixels.
-  if (app.view) app.view.selection = null;
-  app.sizeW?.set(nw);
-  app.sizeH?.set(nh);
-  refreshAll();
+  run(
+    "调整画布尺寸",
+    (d, history) => {
+      resizeCanvasWithPixels(history, d, nw, nh, "center");
+      // A selection drawn on the old canvas no longer marks the same pixels.
+      if (app.view) app.view.selection = null;
+    },
+    { record: "self" },
+  );
   app.view?.fitToWindow();
   // The limit notice already names the new size; a second toast would replace it at once.
   if (!cut) toast(`画布 ${nw}×${nh}`);
@@ -102,15 +112,23 @@ export function docInfoLines(doc: Document, zoom: number): string[] {
 export function refreshDocInfo(): void {
   const doc = app.doc;
   if (!doc) return;
+  const c = cs();
+  const shown = c.entriesShow;
+  if (!shown || shown.doc !== doc || shown.w !== doc.w || shown.h !== doc.h) {
+    app.sizeW?.set(doc.w);
+    app.sizeH?.set(doc.h);
+    c.entriesShow = { doc, w: doc.w, h: doc.h };
+  }
   if (app.docInfo) {
     clear(app.docInfo);
     for (const line of docInfoLines(doc, app.view?.zoom ?? 1)) app.docInfo.append(el("div", undefined, line));
   }
-  for (const [n, b] of presetButtons) setActive(b, doc.w === n && doc.h === n);
+  for (const [n, b] of c.presetButtons) setActive(b, doc.w === n && doc.h === n);
 }
 
 export function buildCanvasPanel(): HTMLElement {
   const presets = el("div", "mq-presets");
+  const { presetButtons } = cs();
   presetButtons.clear();
   for (const n of CANVAS_PRESETS) {
     const b = button(String(n), () => applyCanvasSize(n, n), { title: `把画布改成 ${n}×${n}` });
@@ -142,6 +160,8 @@ export function buildCanvasPanel(): HTMLElement {
   const body = el("div");
   body.append(presets, sizeRow, apply, hint, app.docInfo);
   const p = panel("画布", body, { cls: "mq-canvas-panel" });
+  cs().entriesShow = undefined;
+  onRefresh("docinfo", refreshDocInfo);
   refreshDocInfo();
   return p;
 }
@@ -335,11 +355,11 @@ export function doExportEngines(opts: EngineChoices): Promise<void> {
 }
 
 export function openSheetExport(): void {
-  openExportDialog((o) => void doExportSheet(o));
+  openExportDialog((o) => void doExportSheet(o), app.doc);
 }
 
 export function openEngineExport(): void {
-  openEngineDialog((o) => void doExportEngines(o));
+  openEngineDialog((o) => void doExportEngines(o), app.doc);
 }
 
 export function buildExportPanel(): HTMLElement {

@@ -14,11 +14,10 @@ import {
   slider,
   toast,
 } from "../widgets/index.ts";
-import { refreshAll } from "./refresh.ts";
-import { app } from "./state.ts";
-import { finishOpenStroke } from "./strokes.ts";
+import { run } from "./command.ts";
+import { onRefresh, refresh } from "./refresh.ts";
+import { app, panelState } from "./state.ts";
 import { checkerColors, onThemeAttr, Thumb } from "./thumbcache.ts";
-import { refreshTimeline } from "./timeline.ts";
 import "./layers.css";
 
 export const LAYER_THUMB = 34;
@@ -41,16 +40,32 @@ interface Row {
   thumb: Thumb;
 }
 
-let list: DragList | undefined;
-let rows: Row[] = [];
-let builtFor: Document | undefined;
-let builtKey = "";
-let renaming = false;
-let detail: HTMLDivElement | undefined;
-let opacityField: Field<number> | undefined;
-let blendField: Field<string | number, HTMLSelectElement> | undefined;
-/** The last press on a layer name, to recognise a double click whose rows moved in between. */
-let namePress: { id: number; t: number; x: number; y: number } | undefined;
+interface LayersPanel {
+  list: DragList | undefined;
+  rows: Row[];
+  builtFor: Document | undefined;
+  builtKey: string;
+  renaming: boolean;
+  detail: HTMLDivElement | undefined;
+  opacityField: Field<number> | undefined;
+  blendField: Field<string | number, HTMLSelectElement> | undefined;
+  /** The last press on a layer name, to recognise a double click whose rows moved in between. */
+  namePress: { id: number; t: number; x: number; y: number } | undefined;
+}
+
+function ps(): LayersPanel {
+  return panelState<LayersPanel>("layers", () => ({
+    list: undefined,
+    rows: [],
+    builtFor: undefined,
+    builtKey: "",
+    renaming: false,
+    detail: undefined,
+    opacityField: undefined,
+    blendField: undefined,
+    namePress: undefined,
+  }));
+}
 const DOUBLE_PRESS_MS = 500;
 const DOUBLE_PRESS_PX = 6;
 
@@ -63,38 +78,6 @@ function indexOfRow(pos: number): number {
   return doc().layers.length - 1 - pos;
 }
 
-/** Runs a structural edit as one undo step (nothing when it changed nothing) and refreshes everything. */
-function structural(label: string, edit: (d: Document) => unknown): void {
-  if (!app.doc) return;
-  finishOpenStroke();
-  const d = doc();
-  // The document's own operations mark it dirty when they change something.
-  hist.pushStructural(app.history, d, label, () => edit(d));
-  refreshAll();
-}
-
-/** The editor's form of the structural undo step: on the current document and history, then `refreshAll`. */
-export function pushStructural(label: string, doFn: () => unknown): void {
-  if (!app.doc) return;
-  finishOpenStroke();
-  hist.pushStructural(app.history, app.doc, label, doFn);
-  refreshAll();
-}
-
-/** A structural edit that destroys or moves pixels, with id-addressed snapshots; then `refreshAll`. */
-export function pushPixelsAndStructure<S>(
-  label: string,
-  doFn: () => unknown,
-  pxBefore: S | null | undefined,
-  pxAfter: S | null | undefined | (() => S | null | undefined),
-  restore: (snap: S) => void,
-): void {
-  if (!app.doc) return;
-  finishOpenStroke();
-  hist.pushPixelsAndStructure(app.history, app.doc, label, doFn, pxBefore, pxAfter, restore);
-  refreshAll();
-}
-
 export function snapshotStructure(): hist.StructureSnapshot {
   return hist.snapshotStructure(app.doc);
 }
@@ -105,50 +88,46 @@ export function restoreStructure(snap: hist.StructureSnapshot): void {
 }
 
 export function addLayer(): void {
-  structural("新建图层", (d) => d.addLayer());
+  run("新建图层", (d) => d.addLayer());
 }
 
 export function duplicateLayer(): void {
-  structural("复制图层", (d) => d.duplicateLayer());
+  run("复制图层", (d) => d.duplicateLayer());
 }
 
 export function moveLayerDown(): void {
-  structural("下移图层", (d) => d.moveLayer(d.activeLayer, d.activeLayer - 1));
+  run("下移图层", (d) => d.moveLayer(d.activeLayer, d.activeLayer - 1));
 }
 
 export function moveLayerUp(): void {
-  structural("上移图层", (d) => d.moveLayer(d.activeLayer, d.activeLayer + 1));
+  run("上移图层", (d) => d.moveLayer(d.activeLayer, d.activeLayer + 1));
 }
 
 /** Drops layer `from` onto the place of layer `to` (stack indexes); the moved layer becomes active. */
 export function reorderLayer(from: number, to: number): void {
-  structural("图层排序", (d) => d.moveLayer(from, to));
+  run("图层排序", (d) => d.moveLayer(from, to));
 }
 
 /** "删除图层": the active layer with all its pixels, as one undo step. */
 export function deleteLayer(): void {
-  if (!app.doc) return;
-  finishOpenStroke();
-  const d = doc();
+  const d = app.doc;
+  if (!d) return;
   if (!d.activeLayerObj || d.layers.length <= 1) {
     toast(KEEP_ONE_LAYER);
     return;
   }
-  hist.removeLayerWithPixels(app.history, d);
-  refreshAll();
+  run("删除图层", (doc, history) => hist.removeLayerWithPixels(history, doc), { record: "self" });
 }
 
 /** "向下合并": the active layer into the one below, undoable with the pixels of both. */
 export function mergeDown(): void {
-  if (!app.doc) return;
-  finishOpenStroke();
-  const d = doc();
+  const d = app.doc;
+  if (!d) return;
   if (!(d.activeLayer >= 1 && d.activeLayer < d.layers.length)) {
     toast(NOTHING_BELOW);
     return;
   }
-  hist.mergeDownWithPixels(app.history, d);
-  refreshAll();
+  run("向下合并", (doc, history) => hist.mergeDownWithPixels(history, doc), { record: "self" });
 }
 
 export { deleteLayer as removeLayerWithPixels, mergeDown as mergeDownWithPixels };
@@ -158,32 +137,39 @@ export function selectLayer(i: number): void {
   const d = app.doc;
   if (!d || !Number.isInteger(i) || i < 0 || i >= d.layers.length) return;
   d.activeLayer = i;
-  refreshLayers();
-  refreshTimeline();
+  refresh("layers", "timeline");
 }
 
 function toggleVisible(id: number): void {
-  const layer = doc().layerById(id);
-  if (!layer) return;
-  layer.visible = !layer.visible;
-  doc().dirty = true;
-  app.view?.invalidate();
-  refreshLayers();
-  refreshTimeline();
+  run(
+    "显示 / 隐藏",
+    (d) => {
+      const layer = d.layerById(id);
+      if (!layer) return false;
+      layer.visible = !layer.visible;
+      return true;
+    },
+    { record: "none", refresh: ["layers", "timeline"], redraw: true },
+  );
 }
 
 function toggleLocked(id: number): void {
-  const layer = doc().layerById(id);
-  if (!layer) return;
-  layer.locked = !layer.locked;
-  doc().dirty = true;
-  refreshLayers();
+  run(
+    "锁定",
+    (d) => {
+      const layer = d.layerById(id);
+      if (!layer) return false;
+      layer.locked = !layer.locked;
+      return true;
+    },
+    { record: "none", refresh: ["layers"] },
+  );
 }
 
 function startRename(r: Row): void {
   const layer = doc().layerById(r.layerId);
   if (!layer || r.row.querySelector(".mq-layer-rename")) return;
-  renaming = true;
+  ps().renaming = true;
   const input = el("input", "mq-input mq-layer-rename");
   input.type = "text";
   input.spellcheck = false;
@@ -197,14 +183,19 @@ function startRename(r: Row): void {
     if (done) return;
     done = true;
     const text = input.value.trim();
-    const now = doc().layerById(r.layerId);
-    if (now && text !== "" && text !== now.name) {
-      now.name = text;
-      doc().dirty = true;
-    }
-    renaming = false;
-    builtKey = "";
-    refreshLayers();
+    const p = ps();
+    p.renaming = false;
+    p.builtKey = "";
+    run(
+      "重命名图层",
+      (d) => {
+        const now = d.layerById(r.layerId);
+        if (!now || text === "" || text === now.name) return false;
+        now.name = text;
+        return true;
+      },
+      { record: "none", refresh: ["layers"] },
+    );
   };
   input.addEventListener("keydown", (e) => {
     e.stopPropagation();
@@ -222,7 +213,7 @@ function startRename(r: Row): void {
 }
 
 function buildRow(id: number): Row {
-  const l = list!;
+  const l = ps().list!;
   const vis = iconButton("👁", () => toggleVisible(id), { title: "显示 / 隐藏" });
   const lock = iconButton("🔓", () => toggleLocked(id), { title: "锁定" });
   const thumb = new Thumb(LAYER_THUMB, "mq-thumb mq-layer-thumb");
@@ -244,24 +235,36 @@ function buildRow(id: number): Row {
 
 function buildDetail(): HTMLDivElement {
   const box = el("div", "mq-layer-detail");
-  opacityField = slider("不透明度", 0, 100, 1, 100, (v) => {
-    const layer = app.doc?.activeLayerObj;
-    if (!layer) return;
-    layer.opacity = v / 100;
-    app.doc.dirty = true;
-    app.view?.invalidate();
+  const opacity = slider("不透明度", 0, 100, 1, 100, (v) => {
+    run(
+      "不透明度",
+      (d) => {
+        const layer = d.activeLayerObj;
+        if (!layer) return false;
+        layer.opacity = v / 100;
+        return true;
+      },
+      { record: "none", refresh: [], redraw: true },
+    );
   });
   // Frame thumbnails follow when the slider is let go, not at every step of the drag.
-  opacityField.input.addEventListener("change", () => refreshTimeline());
-  blendField = selectField("混合", BLEND_OPTIONS, BlendMode.Normal, (v) => {
-    const layer = app.doc?.activeLayerObj;
-    if (!layer) return;
-    layer.blend = v;
-    app.doc.dirty = true;
-    app.view?.invalidate();
-    refreshTimeline();
+  opacity.input.addEventListener("change", () => refresh("timeline"));
+  const blend = selectField("混合", BLEND_OPTIONS, BlendMode.Normal, (v) => {
+    run(
+      "混合",
+      (d) => {
+        const layer = d.activeLayerObj;
+        if (!layer) return false;
+        layer.blend = v;
+        return true;
+      },
+      { record: "none", refresh: ["timeline"], redraw: true },
+    );
   });
-  box.append(opacityField, blendField);
+  const p = ps();
+  p.opacityField = opacity;
+  p.blendField = blend;
+  box.append(opacity, blend);
   return box;
 }
 
@@ -270,34 +273,36 @@ function buildDetail(): HTMLDivElement {
 // (whose select would open) instead of the name. Two presses on the same spot rename all the same.
 function onListPress(e: PointerEvent): void {
   if (e.button !== 0) return;
-  const prev = namePress;
+  const prev = ps().namePress;
   const nameEl = e.target instanceof Element ? e.target.closest(".mq-layer-name") : null;
   const rowEl = nameEl?.closest<HTMLElement>(".mq-layer-row");
   const id = rowEl ? Number(rowEl.dataset.layerId) : Number.NaN;
-  namePress = nameEl ? { id, t: e.timeStamp, x: e.clientX, y: e.clientY } : undefined;
+  ps().namePress = nameEl ? { id, t: e.timeStamp, x: e.clientX, y: e.clientY } : undefined;
   if (!prev || e.timeStamp - prev.t > DOUBLE_PRESS_MS) return;
   if (Math.abs(e.clientX - prev.x) > DOUBLE_PRESS_PX || Math.abs(e.clientY - prev.y) > DOUBLE_PRESS_PX) return;
   // Still on the same name: its own dblclick handler renames.
   if (nameEl && id === prev.id) return;
-  const r = rows.find((x) => x.layerId === prev.id);
+  const r = ps().rows.find((x) => x.layerId === prev.id);
   if (!r) return;
   e.preventDefault();
   e.stopPropagation();
-  namePress = undefined;
+  ps().namePress = undefined;
   startRename(r);
 }
 
 export function buildLayersPanel(): HTMLElement {
-  list = dragList({
+  const list = dragList({
     cls: "mq-layer-list",
     onMove: (from, to) => {
       if (!app.doc) return;
       reorderLayer(indexOfRow(from), indexOfRow(to));
     },
   });
+  const p = ps();
+  p.list = list;
   app.layerList = list;
   list.addEventListener("pointerdown", onListPress, true);
-  detail = buildDetail();
+  p.detail = buildDetail();
   const buttons = el("div", "mq-layer-buttons");
   buttons.append(
     iconButton("＋", () => addLayer(), { title: "新建图层" }),
@@ -311,30 +316,31 @@ export function buildLayersPanel(): HTMLElement {
   const body = el("div", "mq-layers");
   body.append(list, buttons, hint);
   onThemeAttr(() => refreshLayers());
+  onRefresh("layers", refreshLayers);
   return panel("图层", body);
 }
 
 /** Brings the list up to the document: rows when the layers changed, else names, flags and thumbnails in place. */
 export function refreshLayers(): void {
-  const l = list;
+  const l = ps().list;
   const d = app.doc;
   if (!l || !d) return;
   let key = "";
   for (let i = d.layers.length - 1; i >= 0; i--) key += `${d.layers[i]!.id},`;
-  if (renaming && d === builtFor && key === builtKey) {
+  if (ps().renaming && d === ps().builtFor && key === ps().builtKey) {
     updateThumbs(d);
     return;
   }
-  if (d !== builtFor || key !== builtKey) {
-    renaming = false;
+  if (d !== ps().builtFor || key !== ps().builtKey) {
+    ps().renaming = false;
     l.clearRows();
-    rows = [];
-    for (let i = d.layers.length - 1; i >= 0; i--) rows.push(buildRow(d.layers[i]!.id));
-    builtFor = d;
-    builtKey = key;
+    ps().rows = [];
+    for (let i = d.layers.length - 1; i >= 0; i--) ps().rows.push(buildRow(d.layers[i]!.id));
+    ps().builtFor = d;
+    ps().builtKey = key;
   }
   const active = d.activeLayerObj;
-  for (const r of rows) {
+  for (const r of ps().rows) {
     const layer = d.layerById(r.layerId);
     if (!layer) continue;
     setText(r.vis, layer.visible ? "👁" : "·");
@@ -353,6 +359,7 @@ function setText(node: HTMLElement, text: string): void {
 }
 
 function placeDetail(d: Document): void {
+  const { detail, list, rows, opacityField, blendField } = ps();
   if (!detail || !list) return;
   const layer = d.activeLayerObj;
   const r = layer ? rows.find((x) => x.layerId === layer.id) : undefined;
@@ -369,7 +376,7 @@ function placeDetail(d: Document): void {
 function updateThumbs(d: Document): void {
   const colors = checkerColors();
   const fid = d.activeFrameId;
-  for (const r of rows) {
+  for (const r of ps().rows) {
     const cel = d.layerById(r.layerId)?.cel(fid);
     if (cel) r.thumb.update(d.w, d.h, [{ cel, code: 0, opacity: 1 }], colors);
     else r.thumb.blank(d.w, d.h);

@@ -6,21 +6,14 @@ import { PixelViewport } from "../viewport/index.ts";
 import { button, checkField, el, iconButton, selectField } from "../widgets/index.ts";
 import { buildAutoPixelPanel } from "./autopixelcmds.ts";
 import { buildCanvasPanel, buildExportPanel } from "./canvaspanel.ts";
+import { doRedo, doUndo } from "./command.ts";
 import { buildLayersPanel } from "./layers.ts";
 import { doNew, doOpen, doSave, doSaveAs } from "./project.ts";
-import {
-  doRedo,
-  doUndo,
-  onionSetting,
-  onSettingsChanged,
-  refreshStatus,
-  refreshViewButtons,
-  switchTheme,
-  themeIcon,
-} from "./refresh.ts";
+import { onionSetting, onSettingsChanged, refreshStatus, refreshViewButtons } from "./refresh.ts";
 import { buildImportPanel } from "./sliceimportcmd.ts";
 import { app } from "./state.ts";
 import { handleSelectionMove, handleStroke } from "./strokes.ts";
+import { switchTheme, themeIcon } from "./themeswitch.ts";
 import { buildTimeline } from "./timeline.ts";
 import { buildBrushPanel, buildPalettePanel, buildToolsPanel, handlePick } from "./toolpanels.ts";
 

@@ -23,9 +23,9 @@ import {
 import { settings } from "../../core/settings.ts";
 import { confirmDialog, messageBox, toast } from "../widgets/index.ts";
 import { withBusy } from "./busy.ts";
+import { finishOpenStroke } from "./command.ts";
 import { refreshAll } from "./refresh.ts";
 import { app } from "./state.ts";
-import { finishOpenStroke } from "./strokes.ts";
 
 export const AUTOSAVE_INTERVAL = 60000;
 export const AUTOSAVE_KEY = "moqi.autosave";
@@ -45,34 +45,6 @@ export interface AutosaveRecord {
   name: string;
   at: string;
   text?: string;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Edit counting: a save clears `dirty` only when no edit came in while its write was out.
-
-const editCounts = new WeakMap<Document, number>();
-
-/** Counts every assignment `dirty = true` on `doc` from now on (idempotent). */
-function trackEdits(doc: Document): void {
-  if (editCounts.has(doc)) return;
-  editCounts.set(doc, 0);
-  let dirty = doc.dirty;
-  // Edits all over the editor only set the flag; counting the sets needs no change to any of them.
-  Object.defineProperty(doc, "dirty", {
-    configurable: true,
-    enumerable: true,
-    get: () => dirty,
-    set: (v: boolean) => {
-      dirty = !!v;
-      if (v) editCounts.set(doc, (editCounts.get(doc) ?? 0) + 1);
-    },
-  });
-}
-
-/** How many edits `doc` has seen since tracking began. */
-export function editCount(doc: Document): number {
-  trackEdits(doc);
-  return editCounts.get(doc) ?? 0;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -117,7 +89,7 @@ interface Serialised {
 /** The project bytes of `doc` and its edit count at that moment; behind the busy notice when large. */
 async function serialise(doc: Document, busyText: string, at = new Date()): Promise<Serialised> {
   const work = (): Serialised => {
-    const edits = editCount(doc);
+    const edits = doc.edits;
     return { bytes: joinParts(serializeProjectParts(doc, at)), edits };
   };
   return isLarge(doc) ? withBusy(busyText, work) : work();
@@ -133,7 +105,6 @@ async function serialise(doc: Document, busyText: string, at = new Date()): Prom
  */
 export function installDocument(doc: Document): void {
   finishOpenStroke();
-  trackEdits(doc);
   app.doc = doc;
   loadRecent(doc.recent);
   app.history.clear();
@@ -222,7 +193,7 @@ async function save(path: string | null): Promise<boolean> {
     const target = r.path ?? path;
     if (target) doc.path = target;
     confirmPath.delete(doc);
-    if (editCount(doc) === edits) doc.dirty = false;
+    if (doc.edits === edits) doc.dirty = false;
     toast(path ? `已保存 ${name}` : `已保存 ${name}（纯本地，素材不出本机）`);
     return true;
   } catch (e) {

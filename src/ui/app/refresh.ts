@@ -1,35 +1,40 @@
-// Refresh operations: every command that changes the document ends with these.
+// Refreshing the window after a change. Panels register what they refresh under a name; commands
+// ask for names (or everything) and the registry runs them in one fixed order. This module
+// imports no panel, so anything may import it.
 import { CHUNK } from "../../core/constants.ts";
-import { applyTheme, isLight, type Settings, settings, toggleTheme } from "../../core/settings.ts";
-import { themeIcon as iconOfTheme } from "../settingsdialog.ts";
-import { setActive, toast } from "../widgets/index.ts";
-import { refreshDocInfo } from "./canvaspanel.ts";
-import { refreshLayers } from "./layers.ts";
+import { applyTheme, type Settings, settings } from "../../core/settings.ts";
+import { setActive } from "../widgets/index.ts";
 import { app } from "./state.ts";
-import { finishOpenStroke } from "./strokes.ts";
-import { refreshTimeline } from "./timeline.ts";
-import { refreshPalette, refreshRecent } from "./toolpanels.ts";
 
-/** The theme button's icon for the theme in force. */
-export function themeIcon(): string {
-  return iconOfTheme(isLight() ? "light" : "dark");
+/** What can be refreshed, in the order a full refresh runs it. */
+export const REFRESH_ORDER = ["tools", "palette", "recent", "layers", "timeline", "status", "docinfo"] as const;
+export type RefreshName = (typeof REFRESH_ORDER)[number];
+
+const refreshers = new Map<RefreshName, (() => void)[]>();
+
+/** Registers `fn` to run whenever `name` is refreshed; returns the way to take it back. */
+export function onRefresh(name: RefreshName, fn: () => void): () => void {
+  let list = refreshers.get(name);
+  if (!list) refreshers.set(name, (list = []));
+  // Panels built again (tests, a new layout) register the same function again: once is enough.
+  if (!list.includes(fn)) list.push(fn);
+  return () => {
+    const i = list.indexOf(fn);
+    if (i >= 0) list.splice(i, 1);
+  };
 }
 
-/** The theme button's action, also bound to a key: toggle, show the new icon, say which theme. */
-export function switchTheme(): void {
-  const theme = toggleTheme();
-  if (app.themeBtn) app.themeBtn.textContent = themeIcon();
-  toast(theme === "light" ? "已切换到日间模式" : "已切换到夜间模式");
+/** Runs the refreshers of the given names, in `REFRESH_ORDER` whatever order they are given in. */
+export function refresh(...names: RefreshName[]): void {
+  for (const name of REFRESH_ORDER) {
+    if (!names.includes(name)) continue;
+    for (const fn of refreshers.get(name) ?? []) fn();
+  }
 }
 
+/** Every panel, the status bar and the canvas. */
 export function refreshAll(): void {
-  refreshTools();
-  refreshPalette();
-  refreshRecent();
-  refreshLayers();
-  refreshTimeline();
-  refreshStatus();
-  refreshDocInfo();
+  refresh(...REFRESH_ORDER);
   app.view?.invalidate();
 }
 
@@ -38,15 +43,18 @@ function refreshUndoButtons(): void {
   if (app.redoBtn) app.redoBtn.disabled = !app.history?.canRedo();
 }
 
-export function refreshTools(): void {
+function refreshToolButtons(): void {
   for (const [tool, btn] of app.toolButtons) setActive(btn, tool === app.tool);
   refreshUndoButtons();
-  if (app.themeBtn) app.themeBtn.textContent = themeIcon();
   if (app.saveColorBtn) {
     const pal = app.doc?.palettes[app.doc.activePalette];
     app.saveColorBtn.disabled = !!pal?.locked;
   }
   refreshViewButtons();
+}
+
+export function refreshTools(): void {
+  refresh("tools");
 }
 
 export function refreshViewButtons(): void {
@@ -84,7 +92,7 @@ export function memoryText(): string {
   return dropped > 0 ? `${text}（内存上限，已丢弃最早 ${dropped} 步）` : text;
 }
 
-export function refreshStatus(): void {
+function refreshStatusBar(): void {
   if (app.memText && app.doc) app.memText.textContent = memoryText();
   refreshUndoButtons();
   // The pointer readout names the colour under the pointer: after an edit, undo or zoom it must not
@@ -92,30 +100,20 @@ export function refreshStatus(): void {
   app.view?._emitStatus?.();
 }
 
+export function refreshStatus(): void {
+  refresh("status");
+}
+
+/** Layer and frame thumbnails. */
 export function refreshThumbs(): void {
-  refreshLayers();
-  refreshTimeline();
+  refresh("layers", "timeline");
 }
 
-export { refreshDocInfo };
-
-export function doUndo(): void {
-  // An open stroke is committed first, so its next move cannot roll the undo back.
-  finishOpenStroke();
-  if (app.history.undo()) {
-    app.doc.dirty = true;
-    refreshAll();
-  }
+export function refreshDocInfo(): void {
+  refresh("docinfo");
 }
 
-export function doRedo(): void {
-  finishOpenStroke();
-  if (app.history.redo()) {
-    app.doc.dirty = true;
-    refreshAll();
-  }
-}
-
+/** The settings store changed: theme, canvas display options and every panel that shows settings. */
 export function onSettingsChanged(s: Settings): void {
   applyTheme(s.theme);
   const v = app.view;
@@ -126,7 +124,9 @@ export function onSettingsChanged(s: Settings): void {
     v.opts.onionSkin = onionSetting(s);
     v.invalidate();
   }
-  refreshTools();
-  refreshDocInfo();
+  refresh("tools", "docinfo");
   refreshViewOpts();
 }
+
+onRefresh("tools", refreshToolButtons);
+onRefresh("status", refreshStatusBar);

@@ -3,12 +3,12 @@ import { type KeybindAction, keybindFor } from "../../core/settings.ts";
 import { Tool } from "../../core/tools.ts";
 import { isKeyCaptureActive } from "../keybindsdialog.ts";
 import { toast } from "../widgets/index.ts";
-import { refreshLayers } from "./layers.ts";
+import { doRedo, doUndo, finishOpenStroke } from "./command.ts";
 import { newProject, openProject, saveProject } from "./project.ts";
-import { doRedo, doUndo, switchTheme } from "./refresh.ts";
+import { refresh } from "./refresh.ts";
 import { app } from "./state.ts";
-import { deleteSelectionContent, finishOpenStroke } from "./strokes.ts";
-import { refreshTimeline } from "./timeline.ts";
+import { deleteSelectionContent } from "./strokes.ts";
+import { switchTheme } from "./themeswitch.ts";
 import { setBrushSize, setTool } from "./toolpanels.ts";
 
 /** The actions that select a tool, in the order a shared key is resolved. */
@@ -46,12 +46,10 @@ function hasSelection(): boolean {
 }
 
 function undo(): void {
-  finishOpenStroke();
   doUndo();
 }
 
 function redo(): void {
-  finishOpenStroke();
   doRedo();
 }
 
@@ -63,8 +61,7 @@ function stepFrame(delta: number): void {
   // A stroke belongs to the frame it began on.
   finishOpenStroke();
   doc.activeFrame = next;
-  refreshTimeline();
-  refreshLayers();
+  refresh("layers", "timeline");
   app.view.invalidate();
 }
 

@@ -42,6 +42,8 @@ export interface AppState {
   _last: Point | null;
   _selMove: SelectionMove | null;
   _autosaveTimer: ReturnType<typeof setInterval> | null;
+  /** Each panel's own state under its name (see `panelState`), so a fresh app starts every panel afresh. */
+  panels: Record<string, unknown>;
 
   // Widget handles filled while the layout is built.
   toolButtons: Map<Tool, HTMLButtonElement>;
@@ -87,5 +89,12 @@ export const app: AppState = {
   _last: null,
   _selMove: null,
   _autosaveTimer: null,
+  panels: {},
   toolButtons: new Map(),
 };
+
+/** The state of panel `name`, made by `fresh` the first time it is asked for (and after `app.panels` is emptied). */
+export function panelState<T>(name: string, fresh: () => T): T {
+  if (!(name in app.panels)) app.panels[name] = fresh();
+  return app.panels[name] as T;
+}

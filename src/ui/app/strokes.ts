@@ -17,6 +17,7 @@ import {
   Tool,
 } from "../../core/tools.ts";
 import { oncePerFrame, toast } from "../widgets/index.ts";
+import { finishOpenStroke, setStrokeFinisher } from "./command.ts";
 import { refreshDocInfo, refreshStatus, refreshThumbs } from "./refresh.ts";
 import { app } from "./state.ts";
 
@@ -415,9 +416,9 @@ export function deleteSelectionContent(): void {
 /**
  * Commits a stroke or selection move in progress as if the pointer had been released where it
  * last was. Commands that must not run in the middle of a drag (undo, redo, structural edits,
- * replacing the document) call this first. True when something was open.
+ * replacing the document) reach this through the command path. True when something was open.
  */
-export function finishOpenStroke(): boolean {
+function finishStroke(): boolean {
   // The viewport reports "end" for its own drag, which commits through the handlers above.
   let was = !!app.view?.endInteraction?.();
   if (closeOpen()) {
@@ -444,4 +445,7 @@ function closeOpen(): boolean {
   return was;
 }
 
+setStrokeFinisher(finishStroke);
+
 export type { RGBA };
+export { finishOpenStroke };

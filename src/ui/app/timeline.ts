@@ -2,13 +2,12 @@
 // Cells are kept per frame id; a refresh repaints only the thumbnails of frames whose pixels or
 // layer stack changed, so it stays cheap on long animations during a stroke.
 import { blendCode, type Document } from "../../core/document.ts";
-import { pushStructural, removeFrameWithPixels } from "../../core/history.ts";
+import { removeFrameWithPixels } from "../../core/history.ts";
 import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
 import { button, el, type Field, iconButton, numberField, oncePerFrame, toast } from "../widgets/index.ts";
-import { refreshLayers } from "./layers.ts";
-import { refreshAll } from "./refresh.ts";
-import { app } from "./state.ts";
-import { finishOpenStroke } from "./strokes.ts";
+import { run } from "./command.ts";
+import { onRefresh, refresh } from "./refresh.ts";
+import { app, panelState } from "./state.ts";
 import { checkerColors, onThemeAttr, Thumb, type ThumbLayer, versionMark, writtenSince } from "./thumbcache.ts";
 import "./timeline.css";
 
@@ -34,28 +33,51 @@ interface Cell {
   vis: boolean | undefined;
 }
 
-let strip: HTMLDivElement | undefined;
-let durationField: Field<number> | undefined;
-/** Text last put into the duration field, to tell the user's typing from ours. */
-let shownDuration = "";
-/** A committed entry is replaced by the value it produced, even while the field has the focus. */
-let refillNow = false;
-const cells = new Map<number, Cell>();
-/** The cells in frame order. */
-let cellList: Cell[] = [];
-/** Cells whose thumbnails may be out of date. */
-const stale = new Set<Cell>();
-let order: number[] = [];
-let builtFor: Document | undefined;
-let stackKey = "";
-let activeCell: Cell | undefined;
-/** Version mark of the last thumbnail pass. */
-let seenMark = -1;
-let _timer: ReturnType<typeof setTimeout> | undefined;
-// Thumbnails of cells scrolled far out of view wait until they come near it.
-const byElement = new WeakMap<Element, Cell>();
-let observer: IntersectionObserver | undefined;
-let paintSoon: { request(): void } | undefined;
+interface TimelinePanel {
+  strip: HTMLDivElement | undefined;
+  durationField: Field<number> | undefined;
+  /** Text last put into the duration field, to tell the user's typing from ours. */
+  shownDuration: string;
+  /** A committed entry is replaced by the value it produced, even while the field has the focus. */
+  refillNow: boolean;
+  cells: Map<number, Cell>;
+  /** The cells in frame order. */
+  cellList: Cell[];
+  /** Cells whose thumbnails may be out of date. */
+  stale: Set<Cell>;
+  order: number[];
+  builtFor: Document | undefined;
+  stackKey: string;
+  activeCell: Cell | undefined;
+  /** Version mark of the last thumbnail pass. */
+  seenMark: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  // Thumbnails of cells scrolled far out of view wait until they come near it.
+  byElement: WeakMap<Element, Cell>;
+  observer: IntersectionObserver | undefined;
+  paintSoon: { request(): void } | undefined;
+}
+
+function ts(): TimelinePanel {
+  return panelState<TimelinePanel>("timeline", () => ({
+    strip: undefined,
+    durationField: undefined,
+    shownDuration: "",
+    refillNow: false,
+    cells: new Map(),
+    cellList: [],
+    stale: new Set(),
+    order: [],
+    builtFor: undefined,
+    stackKey: "",
+    activeCell: undefined,
+    seenMark: -1,
+    timer: undefined,
+    byElement: new WeakMap(),
+    observer: undefined,
+    paintSoon: undefined,
+  }));
+}
 
 /** How long a preview step waits for a frame of `duration` ms. */
 export function stepDelay(duration: number | undefined): number {
@@ -68,72 +90,64 @@ export function selectFrame(i: number): void {
   const d = app.doc;
   if (!d || !Number.isInteger(i) || i < 0 || i >= d.frames.length) return;
   d.activeFrame = i;
-  refreshTimeline();
-  refreshLayers();
+  refresh("layers", "timeline");
   app.view?.invalidate();
-}
-
-function structural(label: string, edit: (d: Document) => unknown): void {
-  if (!app.doc) return;
-  finishOpenStroke();
-  const d = app.doc;
-  pushStructural(app.history, d, label, () => edit(d));
-  refreshAll();
 }
 
 /** "新建帧": a copy of the active frame after it, made active. */
 export function addFrame(): void {
-  structural("新建帧", (d) => d.addFrame());
+  run("新建帧", (d) => d.addFrame());
 }
 
 /** "复制帧": the same result as a new frame, as its own command. */
 export function duplicateFrame(): void {
-  structural("复制帧", (d) => d.duplicateFrame());
+  run("复制帧", (d) => d.duplicateFrame());
 }
 
 /** "删除帧": the active frame with every layer's pixels in it, as one undo step. */
 export function deleteFrame(): void {
-  if (!app.doc) return;
-  finishOpenStroke();
   const d = app.doc;
+  if (!d) return;
   if (d.frames.length <= 1) {
     toast(KEEP_ONE_FRAME);
     return;
   }
-  removeFrameWithPixels(app.history, d);
-  refreshAll();
+  run("删除帧", (doc, history) => removeFrameWithPixels(history, doc), { record: "self" });
 }
 
 export { deleteFrame as removeFrameWithPixels };
 
 /** Sets the active frame's duration from a committed entry: at least 16 ms, 16 for nothing usable. */
 export function setActiveDuration(v: number): void {
-  const f = app.doc?.activeFrameObj;
-  if (f) {
-    const ms = Number.isFinite(v) ? Math.max(MIN_DURATION, v) : MIN_DURATION;
-    if (f.duration !== ms) {
+  ts().refillNow = true;
+  const ms = Number.isFinite(v) ? Math.max(MIN_DURATION, v) : MIN_DURATION;
+  run(
+    "帧时长",
+    (d) => {
+      const f = d.activeFrameObj;
+      if (!f || f.duration === ms) return false;
       f.duration = ms;
-      app.doc.dirty = true;
-    }
-  }
-  refillNow = true;
-  refreshTimeline();
+      return true;
+    },
+    { record: "none", refresh: ["timeline"] },
+  );
 }
 
 function schedule(): void {
-  if (_timer !== undefined) clearTimeout(_timer);
-  _timer = setTimeout(step, stepDelay(app.doc?.activeFrameObj?.duration));
+  const t = ts();
+  if (t.timer !== undefined) clearTimeout(t.timer);
+  t.timer = setTimeout(step, stepDelay(app.doc?.activeFrameObj?.duration));
 }
 
 function step(): void {
-  _timer = undefined;
+  const t = ts();
+  t.timer = undefined;
   if (!app.playing) return;
   const d = app.doc;
   if (d && d.frames.length > 0) {
     const cur = d.activeFrame >= 0 && d.activeFrame < d.frames.length ? d.activeFrame : -1;
     d.activeFrame = (cur + 1) % d.frames.length;
-    refreshTimeline();
-    refreshLayers();
+    refresh("layers", "timeline");
     app.view?.invalidate();
   }
   schedule();
@@ -141,18 +155,20 @@ function step(): void {
 
 /** Starts or stops the looping preview; one chain of steps at most. */
 export function togglePlay(): void {
+  const t = ts();
   app.playing = !app.playing;
   app.view?.setPlaying(app.playing);
   if (app.playBtn) app.playBtn.textContent = app.playing ? STOP_LABEL : PLAY_LABEL;
   if (!app.playing) {
-    if (_timer !== undefined) clearTimeout(_timer);
-    _timer = undefined;
+    if (t.timer !== undefined) clearTimeout(t.timer);
+    t.timer = undefined;
     return;
   }
   schedule();
 }
 
 export function buildTimeline(): HTMLElement {
+  const t = ts();
   const root = el("div", "mq-timeline");
   const head = el("div", "mq-timeline-head");
   app.playBtn = button(app.playing ? STOP_LABEL : PLAY_LABEL, () => togglePlay(), {
@@ -167,40 +183,40 @@ export function buildTimeline(): HTMLElement {
     iconButton("⧉", () => duplicateFrame(), { title: "复制帧", cls: "mq-dup" }),
     iconButton("🗑", () => deleteFrame(), { title: "删除帧（像素可撤销恢复）" }),
   );
-  strip = el("div", "mq-strip");
-  app.frameStrip = strip;
-  paintSoon = oncePerFrame(() => {
+  t.strip = el("div", "mq-strip");
+  app.frameStrip = t.strip;
+  t.paintSoon = oncePerFrame(() => {
     const d = app.doc;
-    if (d && d === builtFor) paintStale(d, checkerColors());
+    if (d && d === t.builtFor) paintStale(d, checkerColors());
   });
   if (typeof IntersectionObserver !== "undefined") {
-    observer = new IntersectionObserver(
+    t.observer = new IntersectionObserver(
       (entries) => {
         let more = false;
         for (const e of entries) {
-          const c = byElement.get(e.target);
+          const c = t.byElement.get(e.target);
           if (!c) continue;
           c.vis = e.isIntersecting;
           if (c.vis && c.stale) more = true;
         }
-        if (more) paintSoon?.request();
+        if (more) t.paintSoon?.request();
       },
-      { root: strip, rootMargin: "0px 100%" },
+      { root: t.strip, rootMargin: "0px 100%" },
     );
   }
   // A plain mouse wheel only scrolls vertically; the strip only scrolls sideways.
-  strip.addEventListener(
+  t.strip.addEventListener(
     "wheel",
     (e) => {
-      if (!strip || e.ctrlKey || e.deltaX !== 0 || e.deltaY === 0) return;
-      if (strip.scrollWidth <= strip.clientWidth) return;
-      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? strip.clientWidth : 1;
-      strip.scrollLeft += e.deltaY * unit;
+      if (!t.strip || e.ctrlKey || e.deltaX !== 0 || e.deltaY === 0) return;
+      if (t.strip.scrollWidth <= t.strip.clientWidth) return;
+      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? t.strip.clientWidth : 1;
+      t.strip.scrollLeft += e.deltaY * unit;
       e.preventDefault();
     },
     { passive: false },
   );
-  strip.addEventListener("click", (e) => {
+  t.strip.addEventListener("click", (e) => {
     const target = e.target instanceof Element ? e.target.closest<HTMLElement>(".mq-cell") : null;
     const id = target ? Number(target.dataset.frameId) : Number.NaN;
     const i = app.doc ? app.doc.frameIndexOf(id) : -1;
@@ -208,22 +224,24 @@ export function buildTimeline(): HTMLElement {
   });
   const foot = el("div", "mq-timeline-foot");
   const first = app.doc?.frames[0]?.duration;
-  durationField = numberField("帧时长(ms)", typeof first === "number" ? first : 100, (v) => setActiveDuration(v), {
+  t.durationField = numberField("帧时长(ms)", typeof first === "number" ? first : 100, (v) => setActiveDuration(v), {
     min: MIN_DURATION,
     max: 5000,
     step: 10,
   });
-  shownDuration = durationField.input.value;
-  foot.append(durationField, el("span", "mq-hint", "切帧 → 修改 → 自动入帧；洋葱皮可对照前后帧"));
-  root.append(head, strip, foot);
+  t.shownDuration = t.durationField.input.value;
+  foot.append(t.durationField, el("span", "mq-hint", "切帧 → 修改 → 自动入帧；洋葱皮可对照前后帧"));
+  onRefresh("timeline", refreshTimeline);
+  root.append(head, t.strip, foot);
   onThemeAttr(() => {
-    stackKey = "";
+    t.stackKey = "";
     refreshTimeline();
   });
   return root;
 }
 
 function makeCell(frameId: number): Cell {
+  const t = ts();
   const cell = el("div", "mq-cell");
   cell.dataset.frameId = String(frameId);
   const num = el("span", "mq-cell-num");
@@ -231,8 +249,8 @@ function makeCell(frameId: number): Cell {
   const dur = el("span", "mq-cell-dur");
   cell.append(num, thumb.canvas, dur);
   const c: Cell = { frameId, cell, num, dur, thumb, shown: Number.NaN, stale: true, vis: undefined };
-  byElement.set(cell, c);
-  observer?.observe(cell);
+  t.byElement.set(cell, c);
+  t.observer?.observe(cell);
   return c;
 }
 
@@ -255,69 +273,70 @@ function frameLayers(d: Document, frameId: number): ThumbLayer[] {
 
 /** Brings the strip up to the document; repaints only thumbnails whose frames changed. */
 export function refreshTimeline(): void {
-  const s = strip;
+  const t = ts();
+  const s = t.strip;
   const d = app.doc;
   if (!s || !d) return;
-  if (d !== builtFor) {
-    for (const c of cells.values()) {
-      observer?.unobserve(c.cell);
+  if (d !== t.builtFor) {
+    for (const c of t.cells.values()) {
+      t.observer?.unobserve(c.cell);
       c.cell.remove();
     }
-    cells.clear();
-    cellList = [];
-    stale.clear();
-    order = [];
-    activeCell = undefined;
-    builtFor = d;
-    stackKey = "";
+    t.cells.clear();
+    t.cellList = [];
+    t.stale.clear();
+    t.order = [];
+    t.activeCell = undefined;
+    t.builtFor = d;
+    t.stackKey = "";
   }
   // Cells by frame id, in frame order.
-  let sameOrder = order.length === d.frames.length;
-  for (let i = 0; sameOrder && i < order.length; i++) if (order[i] !== d.frames[i]!.id) sameOrder = false;
+  let sameOrder = t.order.length === d.frames.length;
+  for (let i = 0; sameOrder && i < t.order.length; i++) if (t.order[i] !== d.frames[i]!.id) sameOrder = false;
   if (!sameOrder) {
     const want = new Set<number>();
     for (const f of d.frames) want.add(f.id);
-    for (const [id, c] of cells) {
+    for (const [id, c] of t.cells) {
       if (!want.has(id)) {
-        observer?.unobserve(c.cell);
+        t.observer?.unobserve(c.cell);
         c.cell.remove();
-        cells.delete(id);
-        stale.delete(c);
+        t.cells.delete(id);
+        t.stale.delete(c);
       }
     }
-    order = d.frames.map((f) => f.id);
-    cellList = [];
+    t.order = d.frames.map((f) => f.id);
+    t.cellList = [];
     const frag = document.createDocumentFragment();
-    order.forEach((id, i) => {
-      let c = cells.get(id);
+    t.order.forEach((id, i) => {
+      let c = t.cells.get(id);
       if (!c) {
         c = makeCell(id);
         c.thumb.fit(d.w, d.h);
-        cells.set(id, c);
+        t.cells.set(id, c);
         markStale(c);
       }
-      cellList.push(c);
+      t.cellList.push(c);
       const n = String(i + 1);
       if (c.num.textContent !== n) c.num.textContent = n;
       frag.append(c.cell);
     });
     s.append(frag);
-    if (activeCell && !cells.has(activeCell.frameId)) activeCell = undefined;
+    if (t.activeCell && !t.cells.has(t.activeCell.frameId)) t.activeCell = undefined;
   }
   // Durations and the active mark.
-  for (let i = 0; i < cellList.length; i++) {
-    const c = cellList[i]!;
+  for (let i = 0; i < t.cellList.length; i++) {
+    const c = t.cellList[i]!;
     const f = d.frames[i]!;
     if (!Object.is(c.shown, f.duration)) {
       c.shown = f.duration;
       c.dur.textContent = `${f.duration}ms`;
     }
   }
-  const act = d.activeFrameObj ? cells.get(d.activeFrameObj.id) : undefined;
-  if (act !== activeCell) {
-    activeCell?.cell.classList.remove("active");
+  const act = d.activeFrameObj ? t.cells.get(d.activeFrameObj.id) : undefined;
+  if (act !== t.activeCell) {
+    t.activeCell?.cell.classList.remove("active");
     act?.cell.classList.add("active");
-    activeCell = act;
+    t.activeCell = act;
     if (act) keepInView(s, act.cell);
   }
   refillDuration(d);
@@ -330,12 +349,13 @@ export function refreshTimeline(): void {
 
 /** Brings the stale thumbnails in or near view up to date; the others wait for their turn. */
 function paintStale(d: Document, colors: readonly [string, string]): void {
+  const t = ts();
   let range: { left: number; right: number } | undefined;
-  for (const c of stale) {
-    if (c.vis === undefined && observer && strip) {
+  for (const c of t.stale) {
+    if (c.vis === undefined && t.observer && t.strip) {
       // Not yet reported by the observer: judge from the layout, with a strip's width on each side.
       if (!range) {
-        const r = strip.getBoundingClientRect();
+        const r = t.strip.getBoundingClientRect();
         range = { left: r.left - r.width, right: r.right + r.width };
       }
       const cr = c.cell.getBoundingClientRect();
@@ -348,7 +368,7 @@ function paintStale(d: Document, colors: readonly [string, string]): void {
       continue;
     }
     c.stale = false;
-    stale.delete(c);
+    t.stale.delete(c);
     c.thumb.update(d.w, d.h, frameLayers(d, c.frameId), colors);
   }
 }
@@ -363,41 +383,44 @@ function keepInView(s: HTMLElement, cell: HTMLElement): void {
 }
 
 function refillDuration(d: Document): void {
-  const f = durationField;
+  const t = ts();
+  const f = t.durationField;
   if (!f) return;
   const dur = d.activeFrameObj?.duration;
   if (dur === undefined) return;
   // Typing in progress is left alone; anything else shows the active frame's duration.
-  const typing = !refillNow && document.activeElement === f.input && f.input.value !== shownDuration;
-  refillNow = false;
+  const typing = !t.refillNow && document.activeElement === f.input && f.input.value !== t.shownDuration;
+  t.refillNow = false;
   if (typing) return;
   const text = String(dur);
   if (f.input.value !== text) f.set(dur);
-  shownDuration = f.input.value;
+  t.shownDuration = f.input.value;
 }
 
 function markStale(c: Cell): void {
+  const t = ts();
   c.stale = true;
-  stale.add(c);
+  t.stale.add(c);
 }
 
 function updateThumbs(d: Document, sameOrder: boolean): void {
+  const t = ts();
   const colors = checkerColors();
   const key = stackSignature(d, colors);
   // Writes that another list (the layer thumbnails) already took still count here.
-  const taken = writtenSince(seenMark);
-  const everything = !sameOrder || key !== stackKey || !taken;
-  stackKey = key;
+  const taken = writtenSince(t.seenMark);
+  const everything = !sameOrder || key !== t.stackKey || !taken;
+  t.stackKey = key;
   if (!everything) {
     // Only frames with a written cel can have changed.
     const any = taken!.size > 0;
     const mark = (cel: ChunkedPixelBuffer, fid: number) => {
       if (cel.dirtyChunks.size === 0 && !(any && taken!.has(cel))) return;
-      const c = cells.get(fid);
+      const c = t.cells.get(fid);
       if (c) markStale(c);
     };
     for (const layer of d.layers) layer.cels.forEach(mark);
-  } else for (const c of cellList) markStale(c);
+  } else for (const c of t.cellList) markStale(c);
   paintStale(d, colors);
-  seenMark = versionMark();
+  t.seenMark = versionMark();
 }

@@ -1,6 +1,5 @@
 // The "工具", "笔刷" and "调色板" panels, and the operations that change tool, colour and brush size.
 import { type ReadonlyRGBA, type RGBA, sameColor, toHex } from "../../core/color.ts";
-import { pushStructural } from "../../core/history.ts";
 import {
   onRecentChanged,
   Palette,
@@ -24,9 +23,9 @@ import {
   swatchButton,
   toast,
 } from "../widgets/index.ts";
-import { refreshAll } from "./refresh.ts";
+import { run } from "./command.ts";
+import { onRefresh } from "./refresh.ts";
 import { app, type Symmetry } from "./state.ts";
-import { finishOpenStroke } from "./strokes.ts";
 import "./toolpanels.css";
 
 /** The tool grid: label, tooltip, tool; three per row. */
@@ -314,6 +313,8 @@ export function buildPalettePanel(): HTMLElement {
   box.append(paletteName, app.paletteGrid, current, recentWrap, actions);
   showCurrentColor();
   onRecentChanged(() => refreshRecent());
+  onRefresh("palette", refreshPalette);
+  onRefresh("recent", refreshRecent);
   return panel("调色板", box, { cls: "mq-palette-panel" });
 }
 
@@ -321,23 +322,17 @@ export function buildPalettePanel(): HTMLElement {
 export function saveCurrentColor(): void {
   const pal = activePalette();
   if (!pal || pal.locked) return;
-  if (!pal.add(app.brush)) return;
-  app.doc.dirty = true;
-  refreshPalette();
+  run("存当前色", () => pal.add(app.brush), { record: "none", refresh: ["palette"] });
 }
 
 /** Appends a locked copy of a preset palette and makes it active, as one undo step. */
 export function loadPresetPalette(name: string): boolean {
   const preset = PRESET_PALETTES.get(name);
   if (!preset || !app.doc) return false;
-  finishOpenStroke();
-  const doc = app.doc;
-  pushStructural(app.history, doc, "载入色板", () => {
+  run("载入色板", (doc) => {
     doc.palettes.push(new Palette(preset.name, preset.colors, true));
     doc.activePalette = doc.palettes.length - 1;
   });
-  doc.dirty = true;
-  refreshAll();
   toast(`已载入色板「${preset.name}」`);
   return true;
 }
