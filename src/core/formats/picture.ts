@@ -66,14 +66,7 @@ export function canvasSizeProblem(w: number, h: number): string | undefined {
  * Writes a w × h RGBA image into `cel` with its top-left corner at (dx, dy), clipped to the cel.
  * Transparent pixels are not written, so they take no storage in an empty cel.
  */
-export function putImage(
-  cel: ChunkedPixelBuffer,
-  w: number,
-  h: number,
-  data: ArrayLike<number>,
-  dx = 0,
-  dy = 0,
-): void {
+export function putImage(cel: ChunkedPixelBuffer, w: number, h: number, data: ArrayLike<number>, dx = 0, dy = 0): void {
   const x0 = Math.max(0, -dx);
   const y0 = Math.max(0, -dy);
   const x1 = Math.min(w, cel.w - dx);

@@ -90,7 +90,8 @@ export function decodeBmp(b: Uint8Array): RgbaImage {
   if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
     throw new Error(`不支持的 BMP 压缩方式（${compression}）`);
   }
-  if ((compression === BI_RLE8 && bpp !== 8) || (compression === BI_RLE4 && bpp !== 4)) throw damaged("压缩方式与位深不符");
+  if ((compression === BI_RLE8 && bpp !== 8) || (compression === BI_RLE4 && bpp !== 4))
+    throw damaged("压缩方式与位深不符");
   let p = 14 + hs;
   // Masks: inside V2+ headers, or right after an INFO header.
   let masks: [number, number, number, number] | undefined;
@@ -160,7 +161,10 @@ export function decodeBmp(b: Uint8Array): RgbaImage {
     return { w, h, data: out };
   }
   const m =
-    masks ?? (bpp === 16 ? [0x7c00, 0x03e0, 0x001f, 0] : ([0xff0000, 0xff00, 0xff, 0xff000000] as [number, number, number, number]));
+    masks ??
+    (bpp === 16
+      ? [0x7c00, 0x03e0, 0x001f, 0]
+      : ([0xff0000, 0xff00, 0xff, 0xff000000] as [number, number, number, number]));
   const [fr, fg, fb, fa] = m.map(field) as [Field, Field, Field, Field];
   // Plain 32-bit files often leave the fourth byte at zero: all-zero alpha means opaque.
   let anyAlpha = false;

@@ -6,7 +6,17 @@ import { decodeGif, lzwDecode, parseGif } from "./gif.ts";
 function writeGif(
   w: number,
   h: number,
-  frames: { x?: number; y?: number; w?: number; h?: number; px: number[]; delay?: number; disposal?: number; transparent?: number; palette?: number[] }[],
+  frames: {
+    x?: number;
+    y?: number;
+    w?: number;
+    h?: number;
+    px: number[];
+    delay?: number;
+    disposal?: number;
+    transparent?: number;
+    palette?: number[];
+  }[],
   palette?: number[],
 ): Uint8Array {
   const buf = new Uint8Array(1 << 20);
@@ -23,7 +33,12 @@ function writeGif(
 }
 
 const PAL4 = [0xff0000, 0x00ff00, 0x0000ff, 0xffffff];
-const RGB: Record<number, number[]> = { 0: [255, 0, 0, 255], 1: [0, 255, 0, 255], 2: [0, 0, 255, 255], 3: [255, 255, 255, 255] };
+const RGB: Record<number, number[]> = {
+  0: [255, 0, 0, 255],
+  1: [0, 255, 0, 255],
+  2: [0, 0, 255, 255],
+  3: [255, 255, 255, 255],
+};
 const NONE = [0, 0, 0, 0];
 
 function pixels(data: ArrayLike<number>): number[][] {
