@@ -1,8 +1,10 @@
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./tests/browser/chromium.ts";
+import { testPort } from "./tests/browser/freeport.ts";
 
-// Port and build folder can differ per checkout so parallel runs do not collide.
-const PORT = Number(process.env.MOQI_TEST_PORT ?? 4317);
+// A free port unless MOQI_TEST_PORT names one, so two runs on one machine never collide; the build
+// folder can differ per checkout.
+const PORT = await testPort();
 const DIST = process.env.MOQI_DIST ?? "dist";
 
 export default defineConfig({
