@@ -11,6 +11,7 @@ import {
   panel,
   selectField,
   setActive,
+  setLabel,
   slider,
   toast,
 } from "../widgets/index.ts";
@@ -343,9 +344,9 @@ export function refreshLayers(): void {
   for (const r of ps().rows) {
     const layer = d.layerById(r.layerId);
     if (!layer) continue;
-    setText(r.vis, layer.visible ? "👁" : "·");
+    setLabel(r.vis, layer.visible ? "👁" : "·");
     r.vis.classList.toggle("off", !layer.visible);
-    setText(r.lock, layer.locked ? "🔒" : "🔓");
+    setLabel(r.lock, layer.locked ? "🔒" : "🔓");
     r.lock.classList.toggle("on", layer.locked);
     setText(r.name, layer.name);
     setActive(r.row, layer === active);

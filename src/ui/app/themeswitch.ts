@@ -1,7 +1,7 @@
 // The theme button and its key: toggle the theme, show the new icon, say which theme.
 import { isLight, toggleTheme } from "../../core/settings.ts";
 import { themeIcon as iconOfTheme } from "../settingsdialog.ts";
-import { toast } from "../widgets/index.ts";
+import { setLabel, toast } from "../widgets/index.ts";
 import { onRefresh } from "./refresh.ts";
 import { app } from "./state.ts";
 
@@ -11,7 +11,7 @@ export function themeIcon(): string {
 }
 
 function showThemeIcon(): void {
-  if (app.themeBtn) app.themeBtn.textContent = themeIcon();
+  if (app.themeBtn) setLabel(app.themeBtn, themeIcon());
 }
 
 /** The theme button's action, also bound to a key. */

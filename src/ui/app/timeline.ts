@@ -4,7 +4,7 @@
 import { blendCode, type Document } from "../../core/document.ts";
 import { removeFrameWithPixels } from "../../core/history.ts";
 import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
-import { button, el, type Field, iconButton, numberField, oncePerFrame, toast } from "../widgets/index.ts";
+import { button, el, type Field, iconButton, numberField, oncePerFrame, setLabel, toast } from "../widgets/index.ts";
 import { run } from "./command.ts";
 import { onRefresh, refresh } from "./refresh.ts";
 import { app, panelState } from "./state.ts";
@@ -158,7 +158,7 @@ export function togglePlay(): void {
   const t = ts();
   app.playing = !app.playing;
   app.view?.setPlaying(app.playing);
-  if (app.playBtn) app.playBtn.textContent = app.playing ? STOP_LABEL : PLAY_LABEL;
+  if (app.playBtn) setLabel(app.playBtn, app.playing ? STOP_LABEL : PLAY_LABEL);
   if (!app.playing) {
     if (t.timer !== undefined) clearTimeout(t.timer);
     t.timer = undefined;
@@ -342,7 +342,7 @@ export function refreshTimeline(): void {
   refillDuration(d);
   if (app.playBtn) {
     const label = app.playing ? STOP_LABEL : PLAY_LABEL;
-    if (app.playBtn.textContent !== label) app.playBtn.textContent = label;
+    setLabel(app.playBtn, label);
   }
   updateThumbs(d, sameOrder);
 }

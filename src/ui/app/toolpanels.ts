@@ -131,44 +131,6 @@ function keepFocus(node: HTMLElement): void {
   });
 }
 
-// Drawn stand-ins for the two emoji labels, for systems without a colour emoji font.
-const GLYPH_ICONS: Record<string, string> = {
-  "🪣": '<path d="M2.5 7.5 8 2l5.5 5.5L8 13Z" fill="currentColor" fill-opacity=".25"/><path d="M2.5 7.5 8 2l5.5 5.5L8 13Z M5 5l-2-2"/><path d="M13.5 9.5c.8 1.2 1.2 2 1.2 2.6a1.2 1.2 0 0 1-2.4 0c0-.6.4-1.4 1.2-2.6Z" fill="currentColor"/>',
-  "💧": '<path d="M8 1.8C5.2 5.4 3.6 8 3.6 10a4.4 4.4 0 0 0 8.8 0c0-2-1.6-4.6-4.4-8.2Z" fill="currentColor" fill-opacity=".25"/>',
-};
-
-let probe: CanvasRenderingContext2D | null | undefined;
-
-/** Whether the system font stack draws `ch` as a missing-glyph box. */
-function glyphMissing(ch: string, font: string): boolean {
-  if (probe === undefined) {
-    try {
-      probe = document.createElement("canvas").getContext("2d");
-    } catch {
-      probe = null;
-    }
-  }
-  if (!probe) return false;
-  probe.font = font;
-  const w = probe.measureText(ch).width;
-  // A private-use code point that no font draws: its box is what a missing glyph looks like.
-  return w > 0 && Math.abs(w - probe.measureText("\u{10FFFD}").width) < 0.01;
-}
-
-/** Shows a drawn icon instead of an emoji the system cannot draw; the label stays the button's text. */
-function fallbackGlyph(b: HTMLButtonElement, label: string): void {
-  const icon = GLYPH_ICONS[label];
-  if (!icon || !glyphMissing(label, "16px sans-serif")) return;
-  b.textContent = "";
-  const text = el("span", "mq-sr", label);
-  const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
-  svg.setAttribute("viewBox", "0 0 16 16");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("class", "mq-tool-icon");
-  svg.innerHTML = icon;
-  b.append(text, svg);
-}
-
 export function buildToolsPanel(): HTMLElement {
   const grid = el("div", "mq-toolgrid");
   keepFocus(grid);
@@ -177,7 +139,6 @@ export function buildToolsPanel(): HTMLElement {
     const b = button(label, () => setTool(tool), { title: tip, cls: "mq-toolbtn", active: tool === app.tool });
     b.dataset.tool = tool;
     b.setAttribute("aria-label", tip);
-    fallbackGlyph(b, label);
     app.toolButtons.set(tool, b);
     grid.append(b);
   }

@@ -1,5 +1,6 @@
 import type { ReadonlyRGBA } from "../../core/color.ts";
 import { addClasses, el } from "./dom.ts";
+import { setLabel } from "./icons.ts";
 
 export interface ButtonOpts {
   title?: string;
@@ -12,8 +13,9 @@ export interface ButtonOpts {
 export type ButtonHandler = (e: MouseEvent, btn: HTMLButtonElement) => void;
 
 export function button(label: string, onClick?: ButtonHandler, opts: ButtonOpts = {}): HTMLButtonElement {
-  const b = el("button", "mq-btn", label);
+  const b = el("button", "mq-btn");
   b.type = "button";
+  setLabel(b, label);
   addClasses(b, opts.cls);
   if (opts.title) b.title = opts.title;
   if (opts.active) b.classList.add("active");
@@ -22,7 +24,7 @@ export function button(label: string, onClick?: ButtonHandler, opts: ButtonOpts 
   return b;
 }
 
-/** A compact square button for a single symbol. */
+/** A compact square button for a single symbol, drawn as its icon. */
 export function iconButton(symbol: string, onClick?: ButtonHandler, opts: ButtonOpts = {}): HTMLButtonElement {
   const b = button(symbol, onClick, opts);
   b.classList.add("mq-icon");

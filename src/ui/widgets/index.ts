@@ -6,6 +6,7 @@ export { button, cssColor, iconButton, setActive, swatchButton } from "./buttons
 export { addClasses, clear, el } from "./dom.ts";
 export type { CheckFieldOpts, Field, NumberFieldOpts, SelectOption, TextFieldOpts } from "./fields.ts";
 export { checkField, numberField, parseEntry, selectField, slider, textField } from "./fields.ts";
+export { ICONS, iconSvg, setLabel } from "./icons.ts";
 export type { DragList, DragListOpts } from "./list.ts";
 export { dragList } from "./list.ts";
 export type { AskOpts, Modal, ModalOpts } from "./modal.ts";

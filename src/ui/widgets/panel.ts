@@ -1,4 +1,5 @@
 import { addClasses, el } from "./dom.ts";
+import { setLabel } from "./icons.ts";
 
 export interface PanelOpts {
   open?: boolean;
@@ -12,7 +13,8 @@ export function panel(title: string, contentNode?: Node | null, opts: PanelOpts 
   const root = el("section", "mq-panel");
   addClasses(root, opts.cls);
   const head = el("div", "mq-panel-head");
-  const arrow = el("span", "mq-panel-arrow", "▾");
+  const arrow = el("span", "mq-panel-arrow");
+  setLabel(arrow, "▾");
   head.append(arrow, el("span", "mq-panel-title", title));
   const body = el("div", "mq-panel-body");
   if (contentNode) body.append(contentNode);

@@ -1,0 +1,149 @@
+// How the built editor looks on a plain system: every icon drawn with the page, no text glyph missing,
+// icons whose states differ in shape, readable texts in both themes, screenshots at two window sizes.
+import { mkdirSync } from "node:fs";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { decode } from "fast-png";
+
+const SHOTS = process.env.MOQI_SHOTS;
+const SIZES = [
+  [1280, 720],
+  [1920, 1080],
+] as const;
+const THEMES = ["dark", "light"] as const;
+
+async function open(page: Page, theme: string, w: number, h: number): Promise<void> {
+  await page.setViewportSize({ width: w, height: h });
+  await page.addInitScript((t) => localStorage.setItem("moqi.settings", JSON.stringify({ theme: t })), theme);
+  await page.goto("/");
+  await expect(page.locator(".mq-mem-text")).toContainText("画布 32×32");
+}
+
+/** The characters of every text the user can see (hidden label text left out), with the font each is set in. */
+async function visibleTexts(page: Page): Promise<{ ch: string; font: string; where: string }[]> {
+  return page.evaluate(() => {
+    const out = new Map<string, { ch: string; font: string; where: string }>();
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const host = n.parentElement;
+      if (!host || host.closest(".mq-sr, script, style, option")) continue;
+      const r = host.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(host).visibility === "hidden") continue;
+      const cs = getComputedStyle(host);
+      for (const ch of n.textContent ?? "") {
+        if (/\s/.test(ch)) continue;
+        const key = `${ch}|${cs.fontFamily}`;
+        if (!out.has(key)) out.set(key, { ch, font: `24px ${cs.fontFamily}`, where: (n.textContent ?? "").trim() });
+      }
+    }
+    return [...out.values()];
+  });
+}
+
+/** The characters that the page's fonts draw as the missing-glyph box. */
+async function missingGlyphs(page: Page, chars: { ch: string; font: string; where: string }[]): Promise<string[]> {
+  return page.evaluate((list) => {
+    const c = document.createElement("canvas");
+    c.width = 48;
+    c.height = 48;
+    const g = c.getContext("2d", { willReadFrequently: true })!;
+    const ink = (ch: string, font: string) => {
+      g.clearRect(0, 0, 48, 48);
+      g.font = font;
+      g.textBaseline = "top";
+      g.fillText(ch, 6, 6);
+      return g.getImageData(0, 0, 48, 48).data.join(",");
+    };
+    // A private-use code point no font carries: what a missing glyph looks like in each font stack.
+    const boxes = new Map<string, string>();
+    return list
+      .filter(({ ch, font }) => {
+        if (!boxes.has(font)) boxes.set(font, ink("\u{10FFFD}", font));
+        return ink(ch, font) === boxes.get(font);
+      })
+      .map(({ ch, where }) => `${ch} (U+${ch.codePointAt(0)!.toString(16).toUpperCase()}) in 「${where}」`);
+  }, chars);
+}
+
+// Emoji, dingbats, technical and geometric symbols: drawn icons stand in for all of them.
+const SYMBOL = /[\u2300-\u23FF\u25A0-\u27BF\u2900-\u2BFF\u{1F000}-\u{1FAFF}]|\uFE0F/u;
+
+async function addLayer(page: Page): Promise<void> {
+  await page.locator('.mq-layer-buttons button[title="新建图层"]').click();
+  await expect(page.locator(".mq-layer-row")).toHaveCount(2);
+}
+
+for (const theme of THEMES) {
+  for (const [w, h] of SIZES) {
+    test(`${theme} theme at ${w}×${h}: every icon is drawn and no text glyph is missing`, async ({ page }) => {
+      await open(page, theme, w, h);
+      await addLayer(page);
+      const texts = await visibleTexts(page);
+      expect(texts.filter((t) => SYMBOL.test(t.ch)).map((t) => `${t.ch} in 「${t.where}」`)).toEqual([]);
+      expect(await missingGlyphs(page, texts)).toEqual([]);
+      // Every icon button carries its drawing, and the drawing has a size.
+      const icons = page.locator(".mq-btn.mq-icon, .mq-toolbtn");
+      const count = await icons.count();
+      expect(count).toBeGreaterThan(20);
+      for (let i = 0; i < count; i++) {
+        const glyph = icons.nth(i).locator("svg.mq-glyph");
+        if (!(await icons.nth(i).isVisible())) continue;
+        const bb = await glyph.boundingBox();
+        expect(bb && bb.width >= 12 && bb.height >= 12, await icons.nth(i).getAttribute("title")).toBe(true);
+      }
+      if (SHOTS) {
+        mkdirSync(SHOTS, { recursive: true });
+        await page.screenshot({ path: `${SHOTS}/editor-${theme}-${w}x${h}.png` });
+        await page.getByTitle(/^设置：/).click();
+        await expect(page.locator(".mq-dialog")).toBeVisible();
+        expect(await missingGlyphs(page, await visibleTexts(page))).toEqual([]);
+        await page.screenshot({ path: `${SHOTS}/settings-${theme}-${w}x${h}.png` });
+      }
+    });
+  }
+}
+
+/** Pixels of a screenshot that differ clearly from its corner (the button's own background). */
+async function inkMask(node: Locator): Promise<boolean[]> {
+  const png = decode(await node.screenshot());
+  const d = png.data;
+  const ch = png.channels;
+  const bg = [d[0]!, d[1]!, d[2]!];
+  const mask: boolean[] = [];
+  for (let i = 0; i < png.width * png.height; i++) {
+    const diff = Math.abs(d[i * ch]! - bg[0]!) + Math.abs(d[i * ch + 1]! - bg[1]!) + Math.abs(d[i * ch + 2]! - bg[2]!);
+    mask.push(diff > 90);
+  }
+  return mask;
+}
+
+/** Share of the inked pixels of either state that only one of the states inks. */
+function shapeChange(a: boolean[], b: boolean[]): number {
+  let either = 0;
+  let one = 0;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] || b[i]) either++;
+    if (a[i] !== b[i]) one++;
+  }
+  return either ? one / either : 0;
+}
+
+for (const theme of THEMES) {
+  test(`${theme} theme: locked and unlocked, shown and hidden differ in shape, not only in tint`, async ({ page }) => {
+    await open(page, theme, 1360, 880);
+    const row = page.locator(".mq-layer-row").first();
+    const lock = row.locator('button[title="锁定"]');
+    const eye = row.locator('button[title="显示 / 隐藏"]');
+    // Pointer away from the buttons, so hover colours stay out of the comparison.
+    await page.mouse.move(1, 1);
+    const unlocked = await inkMask(lock);
+    const shown = await inkMask(eye);
+    await lock.click();
+    await eye.click();
+    await page.mouse.move(1, 1);
+    await expect(lock).toHaveText("🔒");
+    await expect(eye).toHaveText("·");
+    expect(shapeChange(unlocked, await inkMask(lock))).toBeGreaterThan(0.3);
+    expect(shapeChange(shown, await inkMask(eye))).toBeGreaterThan(0.3);
+    if (SHOTS) await row.screenshot({ path: `${SHOTS}/layer-row-${theme}-locked-hidden.png` });
+  });
+}
