@@ -88,7 +88,7 @@ for (const theme of THEMES) {
         const glyph = icons.nth(i).locator("svg.mq-glyph");
         if (!(await icons.nth(i).isVisible())) continue;
         const bb = await glyph.boundingBox();
-        expect(bb && bb.width >= 12 && bb.height >= 12, await icons.nth(i).getAttribute("title")).toBe(true);
+        expect(bb && bb.width >= 12 && bb.height >= 12, (await icons.nth(i).getAttribute("title")) ?? "").toBe(true);
       }
       if (SHOTS) {
         mkdirSync(SHOTS, { recursive: true });
