@@ -358,3 +358,24 @@ test("the layers panel in both themes", async ({ page }) => {
   await page.evaluate(() => window.mq.frame());
   await layersPanel(page).screenshot({ path: test.info().outputPath("layers-light.png") });
 });
+
+test("at the layer and frame limits the new-layer and new-frame buttons say why nothing happens", async ({ page }) => {
+  await page.evaluate(() => {
+    const d = window.mq.app.doc;
+    while (d.layers.length < 64) d.addLayer();
+    while (d.frames.length < 1024) d.addFrame();
+    window.mq.refresh.refreshAll();
+  });
+  const steps = await page.evaluate(() => window.mq.app.history.undoStack.length);
+  await layerButton(page, "新建图层").click();
+  await expect(page.locator(".mq-toast")).toHaveText("图层数已达上限（最多 64 个）");
+  await page.locator(".mq-timeline-head").getByTitle("新建帧（复制当前帧）").click();
+  await expect(page.locator(".mq-toast")).toHaveText("帧数已达上限（最多 1024 帧）");
+  expect(
+    await page.evaluate(() => [
+      window.mq.app.doc.layers.length,
+      window.mq.app.doc.frames.length,
+      window.mq.app.history.undoStack.length,
+    ]),
+  ).toEqual([64, 1024, steps]);
+});

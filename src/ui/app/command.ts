@@ -3,6 +3,7 @@
 // Undo and redo take the same way back.
 import type { Document } from "../../core/document.ts";
 import { type Command, type History, pushPixelsAndStructure, pushStructural } from "../../core/history.ts";
+import { loadRecent } from "../../core/palette.ts";
 import { type RefreshName, refresh, refreshAll } from "./refresh.ts";
 import { app } from "./state.ts";
 
@@ -102,4 +103,19 @@ export function doRedo(): boolean {
   app.doc.dirty = true;
   refreshAll();
   return true;
+}
+
+/**
+ * Makes `doc` the current document: recent colours, empty history, viewport, size entries,
+ * every panel, fitted view. Tool, colour, brush, selection and preview stay as they are.
+ * An open stroke or selection move is committed first, into the history that is then cleared.
+ */
+export function installDocument(doc: Document): void {
+  finishOpenStroke();
+  app.doc = doc;
+  loadRecent(doc.recent);
+  app.history.clear();
+  if (app.view) app.view.doc = doc;
+  refreshAll();
+  app.view?.fitToWindow();
 }

@@ -1,5 +1,6 @@
 // The "图层" panel and the structural layer edits. Rows are rebuilt only when the layer list itself
 // changed; otherwise a refresh updates names, flags, the active mark and thumbnails in place.
+import { MAX_LAYERS } from "../../core/constants.ts";
 import { BlendMode, type Document } from "../../core/document.ts";
 import * as hist from "../../core/history.ts";
 import {
@@ -88,12 +89,21 @@ export function restoreStructure(snap: hist.StructureSnapshot): void {
   hist.restoreStructure(app.doc, snap);
 }
 
+/** Said when a new layer would pass the limit (the document refuses it). */
+export const LAYER_LIMIT_NOTICE = `图层数已达上限（最多 ${MAX_LAYERS} 个）`;
+
+function roomForLayer(): boolean {
+  if ((app.doc?.layers.length ?? 0) < MAX_LAYERS) return true;
+  toast(LAYER_LIMIT_NOTICE);
+  return false;
+}
+
 export function addLayer(): void {
-  run("新建图层", (d) => d.addLayer());
+  if (roomForLayer()) run("新建图层", (d) => d.addLayer());
 }
 
 export function duplicateLayer(): void {
-  run("复制图层", (d) => d.duplicateLayer());
+  if (roomForLayer()) run("复制图层", (d) => d.duplicateLayer());
 }
 
 export function moveLayerDown(): void {

@@ -11,7 +11,6 @@ import {
   saveBinaryTo,
 } from "../../core/fsbridge.ts";
 import { kvStore } from "../../core/kvstore.ts";
-import { loadRecent } from "../../core/palette.ts";
 import {
   deserializeProject,
   deserializeProjectBytes,
@@ -23,8 +22,7 @@ import {
 import { settings } from "../../core/settings.ts";
 import { confirmDialog, messageBox, toast } from "../widgets/index.ts";
 import { withBusy } from "./busy.ts";
-import { finishOpenStroke } from "./command.ts";
-import { refreshAll } from "./refresh.ts";
+import { finishOpenStroke, installDocument } from "./command.ts";
 import { app } from "./state.ts";
 
 export const AUTOSAVE_INTERVAL = 60000;
@@ -97,23 +95,6 @@ async function serialise(doc: Document, busyText: string, at = new Date()): Prom
 
 // ---------------------------------------------------------------------------------------------
 // Installing a document
-
-/**
- * Makes `doc` the current document: recent colours, empty history, viewport, size entries,
- * every panel, fitted view. Tool, colour, brush, selection and preview stay as they are.
- * An open stroke or selection move is committed first, into the history that is then cleared.
- */
-export function installDocument(doc: Document): void {
-  finishOpenStroke();
-  app.doc = doc;
-  loadRecent(doc.recent);
-  app.history.clear();
-  if (app.view) app.view.doc = doc;
-  app.sizeW?.set(doc.w);
-  app.sizeH?.set(doc.h);
-  refreshAll();
-  app.view?.fitToWindow();
-}
 
 /** Asks `question` when the current document has unsaved changes; true to go on. */
 async function mayDiscard(question: string): Promise<boolean> {
@@ -402,3 +383,5 @@ export const doOpen = openProject;
 export const doSave = saveProject;
 export const doSaveAs = saveProjectAs;
 export const offerRecovery = offerAutosaveRecovery;
+
+export { installDocument };

@@ -7,8 +7,8 @@ import { utf8Decode } from "../../core/project/index.ts";
 import { docFromSliceJson } from "../../core/sliceimport.ts";
 import { button, confirmDialog, el, messageBox, panel, toast } from "../widgets/index.ts";
 import { withBusy } from "./busy.ts";
-import { finishOpenStroke } from "./command.ts";
-import { askBeforeFirstSave, baseName, installDocument } from "./project.ts";
+import { finishOpenStroke, installDocument } from "./command.ts";
+import { askBeforeFirstSave, baseName } from "./project.ts";
 import { app } from "./state.ts";
 
 export const SHEET_FILTER = { name: "精灵表图片", extensions: ["png", "jpg", "jpeg", "webp", "bmp"] };

@@ -1,6 +1,7 @@
 // The timeline: frame strip with thumbnails and durations, frame edits and the looping preview.
 // Cells are kept per frame id; a refresh repaints only the thumbnails of frames whose pixels or
 // layer stack changed, so it stays cheap on long animations during a stroke.
+import { MAX_FRAMES } from "../../core/constants.ts";
 import { blendCode, type Document } from "../../core/document.ts";
 import { removeFrameWithPixels } from "../../core/history.ts";
 import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
@@ -96,12 +97,21 @@ export function selectFrame(i: number): void {
 
 /** "新建帧": a copy of the active frame after it, made active. */
 export function addFrame(): void {
-  run("新建帧", (d) => d.addFrame());
+  if (roomForFrame()) run("新建帧", (d) => d.addFrame());
 }
 
 /** "复制帧": the same result as a new frame, as its own command. */
 export function duplicateFrame(): void {
-  run("复制帧", (d) => d.duplicateFrame());
+  if (roomForFrame()) run("复制帧", (d) => d.duplicateFrame());
+}
+
+/** Said when a new frame would pass the limit (the document refuses it). */
+export const FRAME_LIMIT_NOTICE = `帧数已达上限（最多 ${MAX_FRAMES} 帧）`;
+
+function roomForFrame(): boolean {
+  if ((app.doc?.frames.length ?? 0) < MAX_FRAMES) return true;
+  toast(FRAME_LIMIT_NOTICE);
+  return false;
 }
 
 /** "删除帧": the active frame with every layer's pixels in it, as one undo step. */
