@@ -129,7 +129,7 @@ test.describe("navigation", () => {
     expect(v[0]).toBeCloseTo(-40 / 16 + 1, 9);
 
     await page.evaluate(() => {
-      window.h.vp.opts.tool = "pan";
+      window.h.opts.tool = "pan";
     });
     await page.mouse.down({ button: "right" });
     await page.mouse.move(300, 332, { steps: 2 });
@@ -171,11 +171,11 @@ test.describe("navigation", () => {
       vp.zoomAt(128);
       window.h.events.length = 0;
       vp.zoomAt(vp.zoom * 2);
-      out.push(vp.zoom, window.h.events.length, vp._zoomLabel());
+      out.push(vp.zoom, window.h.events.length, vp.zoomLabel());
       vp.setIntegerZoom(2.5);
       out.push(vp.zoom);
       vp.zoomAt(1e-9);
-      out.push(vp._zoomLabel());
+      out.push(vp.zoomLabel());
       return out;
     });
     expect(r).toEqual([128, 1, "128×", 3, "0.03×"]);
@@ -213,7 +213,7 @@ test.describe("pointer readout and pick", () => {
       const top = d.addLayer()!;
       top.opacity = 0.5;
       top.ensureCel(d.frames[0]!.id).setPixel(2, 2, [255, 0, 0, 255]);
-      window.h.vp.opts.tool = "pick";
+      window.h.opts.tool = "pick";
     });
     const [sx, sy] = await pixelCentre(page, 2, 2);
     await page.mouse.click(sx, sy);
@@ -314,7 +314,7 @@ test.describe("strokes and selection", () => {
   test("selection: drawn in any direction ends normalised; a press inside moves its content", async ({ page }) => {
     await open(page);
     await page.evaluate(() => {
-      window.h.vp.opts.tool = "select";
+      window.h.opts.tool = "select";
     });
     const [ax, ay] = await pixelCentre(page, 9, 9);
     const [bx, by] = await pixelCentre(page, 2, 4);
@@ -353,8 +353,7 @@ test.describe("pixels on screen", () => {
   test("the checkerboard is fixed to the view, in both themes", async ({ page }) => {
     await open(page);
     await page.evaluate(() => {
-      window.h.vp.offsetX = -3.3;
-      window.h.vp.offsetY = -1.7;
+      window.h.vp.setView(window.h.vp.zoom, -3.3, -1.7);
       window.h.vp.invalidate();
     });
     let s = await shot(page);
@@ -379,7 +378,7 @@ test.describe("pixels on screen", () => {
     expect(s.px(9, 2)).toEqual([0xe2, 0xe5, 0xee]);
 
     await page.evaluate(() => {
-      window.h.vp.opts.showChecker = false;
+      window.h.opts.showChecker = false;
       window.h.vp.invalidate();
     });
     s = await shot(page);
@@ -411,10 +410,8 @@ test.describe("pixels on screen", () => {
           }
       });
       d.layers[1]!.visible = true;
-      vp.zoom = 8;
-      vp.offsetX = 0;
-      vp.offsetY = 0;
-      vp.opts.showChecker = false;
+      vp.setView(8, 0, 0);
+      window.h.opts.showChecker = false;
       vp.invalidate();
       const flat = d.composite(0);
       const bg = [0x10, 0x10, 0x14];
@@ -452,11 +449,9 @@ test.describe("pixels on screen", () => {
       put(3, 7, [200, 200, 200, 255]);
       put(4, 9, [200, 200, 200, 255]);
       put(1, 5, [0, 0, 0, 255]);
-      vp.zoom = 8;
-      vp.offsetX = 0;
-      vp.offsetY = 0;
-      vp.opts.showChecker = false;
-      vp.opts.onionSkin = 1;
+      vp.setView(8, 0, 0);
+      window.h.opts.showChecker = false;
+      window.h.opts.onionSkin = 1;
       vp.invalidate();
       const bg = [0x10, 0x10, 0x14, 255];
       const tinted = (t: number[]) => {
@@ -478,7 +473,7 @@ test.describe("pixels on screen", () => {
     expect(want.blue[2]).toBeGreaterThan(want.blue[0]!);
 
     await page.evaluate(() => {
-      window.h.vp.opts.onionSkin = 2;
+      window.h.opts.onionSkin = 2;
       window.h.vp.doc.activeFrame = 0;
       window.h.vp.invalidate();
     });
@@ -493,11 +488,9 @@ test.describe("pixels on screen", () => {
     await open(page);
     await page.evaluate(() => {
       const vp = window.h.vp;
-      vp.opts.showPixelGrid = true;
-      vp.opts.showChecker = false;
-      vp.zoom = 10;
-      vp.offsetX = -2;
-      vp.offsetY = -3;
+      window.h.opts.showPixelGrid = true;
+      window.h.opts.showChecker = false;
+      vp.setView(10, -2, -3);
       vp.invalidate();
     });
     const [sx, sy] = await pixelCentre(page, 4, 4);
@@ -542,9 +535,10 @@ test.describe("pixels on screen", () => {
     expect(r1).toBe(1);
     const playing = await page.evaluate(async () => {
       const before = window.h.renders;
-      window.h.vp.setPlaying(true);
+      window.h.opts.playing = true;
+      window.h.vp.invalidate();
       for (let i = 0; i < 5; i++) await window.h.frame();
-      window.h.vp.setPlaying(false);
+      window.h.opts.playing = false;
       return window.h.renders - before;
     });
     expect(playing).toBeGreaterThanOrEqual(8);
@@ -575,14 +569,12 @@ test.describe("kept picture", () => {
           for (let k = 0; k < 300; k++) cel.setPixel(rnd(32), rnd(32), [rnd(256), rnd(256), rnd(256), rnd(256)]);
         }
       });
-      vp.zoom = 13.3;
-      vp.offsetX = -3.7;
-      vp.offsetY = -1.2;
-      vp.opts.onionSkin = 1;
-      vp.opts.showPixelGrid = true;
-      vp.opts.showTileGrid = 8;
-      vp.opts.symmetry = "xy";
-      vp.opts.tool = "select";
+      vp.setView(13.3, -3.7, -1.2);
+      window.h.opts.onionSkin = 1;
+      window.h.opts.showPixelGrid = true;
+      window.h.opts.showTileGrid = 8;
+      window.h.opts.symmetry = "xy";
+      window.h.opts.tool = "select";
       vp.invalidate();
     });
     await settle(page);
@@ -612,8 +604,7 @@ test.describe("kept picture", () => {
       const d = window.h.vp.doc;
       d.addLayer();
       d.layers[1]!.ensureCel(d.frames[0]!.id).fillRect(0, 0, 9, 9, [250, 20, 20, 255]);
-      window.h.vp.offsetX = 0;
-      window.h.vp.offsetY = 0;
+      window.h.vp.setView(window.h.vp.zoom, 0, 0);
       window.h.vp.invalidate();
     });
     await settle(page);
@@ -623,7 +614,7 @@ test.describe("kept picture", () => {
     const changes: [string, (p: Page) => Promise<void>][] = [
       ["hidden", (p) => p.evaluate(() => void (window.h.vp.doc.layers[1]!.visible = false))],
       ["shown", (p) => p.evaluate(() => void (window.h.vp.doc.layers[1]!.visible = true))],
-      ["panned", (p) => p.evaluate(() => void (window.h.vp.offsetX = 20))],
+      ["panned", (p) => p.evaluate(() => window.h.vp.setView(16, 20, 0))],
     ];
     const seen: number[][] = [];
     let x = 300;
@@ -651,11 +642,9 @@ test.describe("display scale 2", () => {
     await open(page);
     await page.evaluate(() => {
       const vp = window.h.vp;
-      vp.opts.showPixelGrid = true;
-      vp.opts.showChecker = false;
-      vp.zoom = 3;
-      vp.offsetX = 0;
-      vp.offsetY = 0;
+      window.h.opts.showPixelGrid = true;
+      window.h.opts.showChecker = false;
+      vp.setView(3, 0, 0);
       vp.invalidate();
     });
     await page.mouse.move(5, 5);
@@ -667,9 +656,8 @@ test.describe("display scale 2", () => {
     expect(s.px(63, 62)).toEqual(bg);
     // Checker cells are 16 device pixels at this scale.
     await page.evaluate(() => {
-      window.h.vp.opts.showChecker = true;
-      window.h.vp.offsetX = -100;
-      window.h.vp.invalidate();
+      window.h.opts.showChecker = true;
+      window.h.vp.setView(window.h.vp.zoom, -100, window.h.vp.offsetY);
     });
     const t = await shot(page);
     expect(t.px(1, 1)).toEqual(t.px(15, 15));
@@ -714,15 +702,13 @@ async function strokeCase(
         }
       });
       vp.doc = d;
-      vp.zoom = Number(z);
-      vp.offsetX = 120 - vp.viewW / 2 / vp.zoom + 0.3;
-      vp.offsetY = 90 - vp.viewH / 2 / vp.zoom + 0.45;
-      vp.opts.onionSkin = Number(on);
-      vp.opts.showChecker = !!ch;
-      vp.opts.showPixelGrid = false;
+      vp.setView(Number(z), 120 - vp.viewW / 2 / vp.zoom + 0.3, 90 - vp.viewH / 2 / vp.zoom + 0.45);
+      window.h.opts.onionSkin = Number(on);
+      window.h.opts.showChecker = !!ch;
+      window.h.opts.showPixelGrid = false;
       // A dab of 5 × 5 half-transparent pixels with an opaque centre at each stroke point; the
       // dirty sets are taken after each notice, as the thumbnails do.
-      vp.onStroke = (_phase, x, y) => {
+      window.h.onStroke = (_phase, x, y) => {
         const cel = d.activeCel(false)!;
         for (let dy = -2; dy <= 2; dy++)
           for (let dx = -2; dx <= 2; dx++) cel.setPixel(x + dx, y + dy, [rnd(256), rnd(256), rnd(256), 140]);
@@ -787,10 +773,9 @@ test.describe("redraws of written areas", () => {
     await open(page);
     await page.evaluate(() => {
       const { vp } = window.h;
-      vp.offsetX = 0;
-      vp.offsetY = 0;
+      vp.setView(vp.zoom, 0, 0);
       const cel = vp.doc.activeCel(true)!;
-      vp.onStroke = (_phase, x, y) => void cel.setPixel(x, y, [0, 0, 255, 255]);
+      window.h.onStroke = (_phase, x, y) => void cel.setPixel(x, y, [0, 0, 255, 255]);
       vp.invalidate();
     });
     await settle(page);
@@ -809,14 +794,12 @@ test.describe("redraws of written areas", () => {
     await page.evaluate(async () => {
       const { vp } = window.h;
       const cel = vp.doc.activeCel(true)!;
-      vp.offsetX = 0;
-      vp.offsetY = 0;
-      vp.invalidate();
+      vp.setView(8, 0, 0);
       await window.h.frame();
       cel.setPixel(3, 3, [255, 0, 0, 255]);
       vp.invalidateCanvasRect(3, 3, 3, 3);
-      // A zoom set without its own notice: the noted area cannot stand for it.
-      vp.zoom = 8;
+      // A new layer without its own notice: the noted area cannot stand for it.
+      vp.doc.addLayer();
       await window.h.frame();
       cel.setPixel(5, 5, [0, 255, 0, 255]);
       vp.invalidateCanvasRect(Number.NaN, 0, 1, 1);
@@ -837,7 +820,7 @@ test.describe("redraws of written areas in the editor", () => {
     await page.setViewportSize({ width: 1360, height: 880 });
     await page.goto(server.url + "tests/browser/fixtures/editor.html");
     await page.waitForFunction(() => !!(window as unknown as { mq?: unknown }).mq);
-    type Mq = import("./fixtures/editor-harness.ts").EditorHarness & { paints: number };
+    type Mq = import("./fixtures/editor-harness.ts").EditorHarness;
     await page.evaluate(() => {
       const mq = (window as unknown as { mq: Mq }).mq;
       const d = new mq.Document(300, 200, "测试");
@@ -860,21 +843,14 @@ test.describe("redraws of written areas in the editor", () => {
       });
       mq.install(d);
       const v = mq.app.view;
-      v.zoom = 0.75;
-      v.offsetX = -20.3;
-      v.offsetY = -10.6;
-      v.opts.onionSkin = 1;
-      v.opts.showPixelGrid = false;
+      v.setView(0.75, -20.3, -10.6);
       mq.app.brush = [200, 40, 90, 170];
       mq.app.brushSize = 3;
-      mq.paints = 0;
-      const paint = v._paintFrame.bind(v);
-      v._paintFrame = (...a) => {
-        mq.paints++;
-        paint(...a);
-      };
       v.invalidate();
     });
+    // Onion frames on both sides, no pixel grid: set as a user would.
+    await page.locator(".mq-viewopts .mq-field", { hasText: "洋葱皮" }).locator("select").selectOption("1");
+    await page.locator(".mq-viewopts .mq-field", { hasText: "像素网格" }).locator("input").setChecked(false);
     const frame = () => page.evaluate(() => (window as unknown as { mq: Mq }).mq.frame());
     const at = (x: number, y: number) =>
       page.evaluate(
@@ -899,7 +875,6 @@ test.describe("redraws of written areas in the editor", () => {
       await page.evaluate(() => {
         const v = (window as unknown as { mq: Mq }).mq.app.view;
         v.selection = null;
-        v._invalidateOverlay();
       });
       await frame();
       const kept = await page.screenshot({ clip: await canvasBox() });
@@ -914,7 +889,7 @@ test.describe("redraws of written areas in the editor", () => {
         return { x: r.left, y: r.top, width: r.width, height: r.height };
       });
     await frame();
-    const paints = () => page.evaluate(() => (window as unknown as { mq: Mq }).mq.paints);
+    const paints = () => page.evaluate(() => (window as unknown as { mq: Mq }).mq.app.view.stats.pictures);
     const p0 = await paints();
     await drag([
       [60, 60],
@@ -922,7 +897,7 @@ test.describe("redraws of written areas in the editor", () => {
       [130, 66],
       [129, 140],
     ]);
-    // Three frame passes make a picture (onion frames on both sides): none was built.
+    // No picture was built afresh.
     expect(await paints()).toBe(p0);
     expect(await same()).toBe(true);
 

@@ -2,7 +2,7 @@
 import { APP_NAME, APP_VERSION } from "../../core/constants.ts";
 import { saveSettings, settings } from "../../core/settings.ts";
 import { openSettingsDialog } from "../settingsdialog.ts";
-import { PixelViewport } from "../viewport/index.ts";
+import { PixelViewport, type ViewOptions } from "../viewport/index.ts";
 import { button, checkField, el, iconButton, selectField } from "../widgets/index.ts";
 import { buildAutoPixelPanel } from "./autopixelcmds.ts";
 import { buildCanvasPanel, buildExportPanel } from "./canvaspanel.ts";
@@ -68,6 +68,31 @@ function buildRightPanel(): HTMLElement {
   return right;
 }
 
+/** What the viewport shows and does, read live from the editor state and the settings. */
+const viewOptions: ViewOptions = {
+  get showPixelGrid() {
+    return settings.showPixelGrid;
+  },
+  get showTileGrid() {
+    return app.tileGrid;
+  },
+  get showChecker() {
+    return settings.showChecker;
+  },
+  get onionSkin() {
+    return onionSetting();
+  },
+  get symmetry() {
+    return app.symmetry;
+  },
+  get tool() {
+    return app.tool;
+  },
+  get playing() {
+    return app.playing;
+  },
+};
+
 export function buildCenter(): HTMLElement {
   const center = el("main", "mq-center");
   const area = el("div", "mq-viewport");
@@ -76,14 +101,12 @@ export function buildCenter(): HTMLElement {
 
   const opts = el("div", "mq-viewopts");
   const checker = checkField("棋盘底", settings.showChecker, (on) => {
-    app.view.opts.showChecker = on;
-    app.view.invalidate();
     saveSettings({ showChecker: on });
+    app.view.invalidate();
   });
   const grid = checkField("像素网格", settings.showPixelGrid, (on) => {
-    app.view.opts.showPixelGrid = on;
-    app.view.invalidate();
     saveSettings({ showPixelGrid: on });
+    app.view.invalidate();
   });
   const onion = selectField(
     "洋葱皮",
@@ -95,9 +118,8 @@ export function buildCenter(): HTMLElement {
     onionSetting(),
     (v) => {
       const n = Number(v);
-      app.view.opts.onionSkin = n;
-      app.view.invalidate();
       saveSettings({ onionFrames: n });
+      app.view.invalidate();
     },
   );
   app.viewOptCtrls = { checker, grid, onion };
@@ -107,10 +129,7 @@ export function buildCenter(): HTMLElement {
   center.append(area, opts, timeline);
 
   app.view = new PixelViewport(surface, app.doc, {
-    showChecker: settings.showChecker,
-    showPixelGrid: settings.showPixelGrid,
-    onionSkin: onionSetting(),
-    tool: app.tool,
+    view: viewOptions,
     onStroke: (phase, x, y, tool) => handleStroke(phase, x, y, tool),
     onSelectionMove: (phase, x, y) => handleSelectionMove(phase, x, y),
     onPick: (x, y, color) => handlePick(x, y, color),

@@ -97,7 +97,7 @@ function refreshStatusBar(): void {
   refreshUndoButtons();
   // The pointer readout names the colour under the pointer: after an edit, undo or zoom it must not
   // wait for the next pointer move to be right again.
-  app.view?._emitStatus?.();
+  app.view?.emitStatus();
 }
 
 export function refreshStatus(): void {
@@ -119,9 +119,6 @@ export function onSettingsChanged(s: Settings): void {
   const v = app.view;
   if (v) {
     v.applyThemeColors();
-    v.opts.showChecker = s.showChecker;
-    v.opts.showPixelGrid = s.showPixelGrid;
-    v.opts.onionSkin = onionSetting(s);
     v.invalidate();
   }
   refresh("tools", "docinfo");

@@ -27,6 +27,7 @@ function fakeView(): PixelViewport {
     opts: {},
     invalidate() {},
     invalidateWritten() {},
+    emitStatus() {},
     endInteraction: () => false,
   } as unknown as PixelViewport;
 }

@@ -167,7 +167,7 @@ function step(): void {
 export function togglePlay(): void {
   const t = ts();
   app.playing = !app.playing;
-  app.view?.setPlaying(app.playing);
+  app.view?.invalidate();
   if (app.playBtn) setLabel(app.playBtn, app.playing ? STOP_LABEL : PLAY_LABEL);
   if (!app.playing) {
     if (t.timer !== undefined) clearTimeout(t.timer);

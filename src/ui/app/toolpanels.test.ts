@@ -23,7 +23,7 @@ beforeEach(() => {
   document.body.innerHTML = "";
   app.doc = new Document(32, 32, "t");
   app.history = new History();
-  app.view = { opts: {}, invalidate() {}, endInteraction: () => false } as unknown as PixelViewport;
+  app.view = { opts: {}, invalidate() {}, emitStatus() {}, endInteraction: () => false } as unknown as PixelViewport;
   app.brush = [34, 34, 34, 255];
   loadRecent([]);
   document.body.append(buildToolsPanel(), buildBrushPanel(), buildPalettePanel());
@@ -31,9 +31,9 @@ beforeEach(() => {
 });
 
 describe("tool and brush", () => {
-  it("setTool marks one button and tells the viewport", () => {
+  it("setTool marks one button and sets the tool the viewport reads", () => {
     setTool(Tool.Fill);
-    expect(app.view.opts.tool).toBe("fill");
+    expect(app.tool).toBe("fill");
     const active = [...app.toolButtons].filter(([, b]) => b.classList.contains("active")).map(([t]) => t);
     expect(active).toEqual(["fill"]);
     expect([...app.toolButtons.values()].map((b) => b.textContent)).toEqual([

@@ -53,7 +53,6 @@ export const TOLERANCE_MAX = 160;
 
 export function setTool(t: Tool): void {
   app.tool = t;
-  if (app.view) app.view.opts.tool = t;
   for (const [tool, btn] of app.toolButtons) setActive(btn, tool === t);
   app.view?.invalidate();
 }
@@ -182,10 +181,7 @@ export function buildBrushPanel(): HTMLElement {
     app.symmetry,
     (v) => {
       app.symmetry = v as Symmetry;
-      if (app.view) {
-        app.view.opts.symmetry = v;
-        app.view.invalidate();
-      }
+      app.view?.invalidate();
     },
   );
   const tiles = selectField(
@@ -200,10 +196,7 @@ export function buildBrushPanel(): HTMLElement {
     (v) => {
       const n = Number(v) || 0;
       app.tileGrid = n;
-      if (app.view) {
-        app.view.opts.showTileGrid = n;
-        app.view.invalidate();
-      }
+      app.view?.invalidate();
     },
   );
   app.brushCtrls = { size, shape, tolerance };

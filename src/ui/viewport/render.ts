@@ -5,6 +5,7 @@ import type { RGBA } from "../../core/color.ts";
 import { CHUNK, CHUNK_MASK, CHUNK_SHIFT } from "../../core/constants.ts";
 import { blendCode, blendInto, blendPixel, type Document } from "../../core/document.ts";
 import type { ChunkData, ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
+import type { DeviceMapping } from "./camera.ts";
 import { ALPHA_SHIFT, LayerSampler } from "./sampler.ts";
 
 const LITTLE = ALPHA_SHIFT === 24;
@@ -35,13 +36,6 @@ export interface DeviceRect {
   y0: number;
   x1: number;
   y1: number;
-}
-
-/** Canvas-to-device mapping of one redraw: `z` device pixels per canvas pixel. */
-export interface DeviceMapping {
-  z: number;
-  offsetX: number;
-  offsetY: number;
 }
 
 export type Tint = readonly [number, number, number];

@@ -1,0 +1,299 @@
+// The kept picture below the overlay (background, onion frames, current frame) and the canvas areas
+// written since it was built: a redraw samples those again only, or builds the whole picture afresh
+// when anything else it depends on changed.
+
+import { CHUNK_SHIFT } from "../../core/constants.ts";
+import type { Document } from "../../core/document.ts";
+import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
+import type { DeviceMapping } from "./camera.ts";
+import { parseRgb, type ViewTheme } from "./colors.ts";
+import {
+  type DeviceRect,
+  PaintScratch,
+  paintBackground,
+  paintFrame,
+  type Tint,
+  type ViewImage,
+  viewImage,
+} from "./render.ts";
+
+const ONION_BEFORE: Tint = [255, 96, 96];
+const ONION_AFTER: Tint = [96, 160, 255];
+const ONION_ALPHA = 0.22;
+/** Canvas areas noted between redraws; past this many the picture is built afresh. */
+const MAX_AREAS = 64;
+/** Chunk sets larger than this are noted as the rectangle round them. */
+const MAX_CHUNK_RECTS = 32;
+/** Above this share of the view in changed device pixels, a fresh picture costs no more. */
+const AREA_SHARE = 0.5;
+/** Device pixels re-sampled beyond each side of a changed area: rounding of the mapping never reaches further. */
+const AREA_MARGIN = 2;
+
+/** Everything one picture is built from besides the pixels. */
+export interface PictureInput {
+  doc: Document;
+  /** Display scale, and the mapping at that scale. */
+  s: number;
+  map: DeviceMapping;
+  checker: boolean;
+  /** Frames shown before and after the current one. */
+  onion: number;
+  playing: boolean;
+  theme: ViewTheme;
+}
+
+/** How often the picture was built afresh and how many of its parts were sampled again. */
+export interface PictureStats {
+  pictures: number;
+  areas: number;
+}
+
+export class Picture {
+  /** The picture of the last redraw, as shown. */
+  private _image: ImageData | null = null;
+  private _img: ViewImage | null = null;
+  /** False once anything may have changed the picture; only a fresh picture sets it. */
+  private _ok = false;
+  /** What the kept picture was built from; compared at each redraw. */
+  private _key: unknown[] = [];
+  /** Canvas rectangles (x0, y0, x1, y1, corners included) changed since the kept picture. */
+  private readonly _areas: number[] = [];
+  private readonly _scratch = new PaintScratch();
+  readonly stats: PictureStats = { pictures: 0, areas: 0 };
+
+  get image(): ImageData | null {
+    return this._image;
+  }
+
+  /** Anything may have changed: the next update builds the picture afresh. */
+  stale(): void {
+    this._ok = false;
+    this._areas.length = 0;
+  }
+
+  /**
+   * Only the pixels of this canvas rectangle (corners included, any order) may have changed. False
+   * when the note cannot stand for it and the picture was marked stale instead.
+   */
+  noteCanvasRect(x0: number, y0: number, x1: number, y1: number): boolean {
+    if (!this._ok) return true;
+    const l = Math.floor(Math.min(x0, x1));
+    const t = Math.floor(Math.min(y0, y1));
+    const r = Math.floor(Math.max(x0, x1));
+    const b = Math.floor(Math.max(y0, y1));
+    if (!(Number.isFinite(l) && Number.isFinite(t) && Number.isFinite(r) && Number.isFinite(b))) {
+      this.stale();
+      return false;
+    }
+    // The dirty sets grow until the thumbnails take them, so the same chunks come again and again.
+    const a = this._areas;
+    for (let i = 0; i < a.length; i += 4) {
+      if (a[i]! <= l && a[i + 1]! <= t && a[i + 2]! >= r && a[i + 3]! >= b) return true;
+    }
+    if (a.length >= MAX_AREAS * 4) {
+      this.stale();
+      return false;
+    }
+    a.push(l, t, r, b);
+    return true;
+  }
+
+  /** `noteCanvasRect` for the chunks with these keys (cy · chunksX + cx) of a cel; false as there. */
+  noteChunks(cel: ChunkedPixelBuffer, keys: Iterable<number>): boolean {
+    const cols = cel.chunksX;
+    let n = 0;
+    let l = Number.POSITIVE_INFINITY;
+    let t = l;
+    let r = Number.NEGATIVE_INFINITY;
+    let b = r;
+    const rects: number[] = [];
+    for (const key of keys) {
+      const cx = key % cols;
+      const cy = Math.floor(key / cols);
+      if (!(cx >= 0 && cy >= 0)) {
+        this.stale();
+        return false;
+      }
+      l = Math.min(l, cx);
+      t = Math.min(t, cy);
+      r = Math.max(r, cx);
+      b = Math.max(b, cy);
+      if (++n <= MAX_CHUNK_RECTS) rects.push(cx, cy);
+    }
+    const S = CHUNK_SHIFT;
+    if (n > MAX_CHUNK_RECTS) return this.noteCanvasRect(l << S, t << S, ((r + 1) << S) - 1, ((b + 1) << S) - 1);
+    for (let i = 0; i < rects.length; i += 2) {
+      const cx = rects[i]!;
+      const cy = rects[i + 1]!;
+      if (!this.noteCanvasRect(cx << S, cy << S, ((cx + 1) << S) - 1, ((cy + 1) << S) - 1)) return false;
+    }
+    return true;
+  }
+
+  /**
+   * The chunks in the dirty sets of the shown cels (current and onion frames); true when any was
+   * noted (or the picture had to be marked stale).
+   */
+  noteWritten(doc: Document, onion: number): boolean {
+    if (!this._ok) return true;
+    const a = doc.activeFrame;
+    const seen = new Set<ChunkedPixelBuffer>();
+    let any = false;
+    for (let f = Math.max(0, a - onion); f <= a + onion && f < doc.frames.length; f++) {
+      const fid = doc.frames[f]!.id;
+      for (const layer of doc.layers) {
+        const cel = layer.cel(fid);
+        if (!cel || seen.has(cel)) continue;
+        seen.add(cel);
+        if (cel.dirtyChunks.size === 0) continue;
+        any = true;
+        if (!this.noteChunks(cel, cel.dirtyChunks)) return true;
+      }
+    }
+    return any;
+  }
+
+  /**
+   * Brings the picture to `inp` at pw × ph device pixels: afresh unless nothing it depends on changed
+   * since the last one, else over the noted areas only. Returns the image to show.
+   */
+  update(inp: PictureInput, pw: number, ph: number): ImageData {
+    if (!this._image || !this._img || this._image.width !== pw || this._image.height !== ph) {
+      this._image = new ImageData(pw, ph);
+      this._img = viewImage(pw, ph, this._image.data);
+      this._ok = false;
+    }
+    const key = keyOf(inp, pw, ph);
+    const parts = this._ok && sameKey(key, this._key) ? this._deviceAreas(inp.map, pw, ph) : null;
+    this._areas.length = 0;
+    if (!parts) {
+      // Marked stale before the work, so a throw part-way leaves no half picture to reuse.
+      this._ok = false;
+      this._paint(inp);
+      this.stats.pictures++;
+      this._key = key;
+      this._ok = true;
+    } else if (parts.length > 0) {
+      this._ok = false;
+      for (const r of parts) {
+        this._paint(inp, r);
+        this.stats.areas++;
+      }
+      this._ok = true;
+    }
+    return this._image;
+  }
+
+  /**
+   * The noted canvas areas as device rectangles over the view, overlaps joined; null when a fresh
+   * picture is due instead (too many, too large, or unsure).
+   */
+  private _deviceAreas(map: DeviceMapping, pw: number, ph: number): DeviceRect[] | null {
+    const list = this._areas;
+    const { z, offsetX: ox, offsetY: oy } = map;
+    if (!(z > 0) || !Number.isFinite(z)) return null;
+    const M = AREA_MARGIN;
+    let rects: DeviceRect[] = [];
+    for (let i = 0; i < list.length; i += 4) {
+      const x0 = Math.max(0, Math.floor((list[i]! - ox) * z) - M);
+      const y0 = Math.max(0, Math.floor((list[i + 1]! - oy) * z) - M);
+      const x1 = Math.min(pw, Math.ceil((list[i + 2]! + 1 - ox) * z) + M);
+      const y1 = Math.min(ph, Math.ceil((list[i + 3]! + 1 - oy) * z) + M);
+      if (!(x0 < x1 && y0 < y1)) continue;
+      rects.push({ x0, y0, x1, y1 });
+    }
+    // Overlapping or touching rectangles become the one round both, so no pixel is worked twice.
+    let joined = true;
+    while (joined && rects.length > 1) {
+      joined = false;
+      const out: DeviceRect[] = [];
+      for (const r of rects) {
+        const o = out.find((q) => q.x0 <= r.x1 && r.x0 <= q.x1 && q.y0 <= r.y1 && r.y0 <= q.y1);
+        if (!o) {
+          out.push({ ...r });
+          continue;
+        }
+        o.x0 = Math.min(o.x0, r.x0);
+        o.y0 = Math.min(o.y0, r.y0);
+        o.x1 = Math.max(o.x1, r.x1);
+        o.y1 = Math.max(o.y1, r.y1);
+        joined = true;
+      }
+      rects = out;
+    }
+    let area = 0;
+    for (const r of rects) area += (r.x1 - r.x0) * (r.y1 - r.y0);
+    return area > AREA_SHARE * pw * ph ? null : rects;
+  }
+
+  /** Builds the picture, or its part `r` exactly as a fresh picture would show it there. */
+  private _paint(inp: PictureInput, r?: DeviceRect): void {
+    const img = this._img!;
+    const th = inp.theme;
+    const sc = this._scratch;
+    paintBackground(
+      img,
+      sc,
+      inp.checker,
+      8 * inp.s,
+      parseRgb(th.checkerA, 32, 32, 40),
+      parseRgb(th.checkerB, 40, 40, 48),
+      parseRgb(th.canvasBg, 24, 24, 28),
+      r,
+    );
+    const { doc, map, onion: n } = inp;
+    sc.mapColumns(img.w, doc.w, map, r?.x0, r?.x1);
+    const a = doc.activeFrame;
+    // Farther frames first, so the nearer ones lie on top.
+    for (let d = n; d >= 1; d--) {
+      if (a - d >= 0) paintFrame(img, doc, a - d, ONION_ALPHA, ONION_BEFORE, map, sc, r?.y0, r?.y1);
+    }
+    for (let d = n; d >= 1; d--) {
+      if (a + d < doc.frames.length) paintFrame(img, doc, a + d, ONION_ALPHA, ONION_AFTER, map, sc, r?.y0, r?.y1);
+    }
+    paintFrame(img, doc, a, 1, null, map, sc, r?.y0, r?.y1);
+  }
+}
+
+/** Everything outside the pixels that the picture depends on. */
+function keyOf(inp: PictureInput, pw: number, ph: number): unknown[] {
+  const { doc, theme: th, map, onion: n } = inp;
+  const key: unknown[] = [
+    doc,
+    doc.w,
+    doc.h,
+    doc.activeFrame,
+    doc.frames.length,
+    doc.layers.length,
+    map.z,
+    map.offsetX,
+    map.offsetY,
+    pw,
+    ph,
+    inp.s,
+    inp.checker,
+    n,
+    inp.playing,
+    th.checkerA,
+    th.checkerB,
+    th.canvasBg,
+  ];
+  // Layer state is cheap to compare; a change there without a notice still shows.
+  const fid = doc.frames[doc.activeFrame]?.id;
+  key.push(fid);
+  for (const l of doc.layers) key.push(l, l.visible, l.opacity, l.blend, fid === undefined ? null : l.cel(fid));
+  // The onion frames' cels too: a noted area stands only for pixels written in the same cels.
+  for (let f = Math.max(0, doc.activeFrame - n); f <= doc.activeFrame + n && f < doc.frames.length; f++) {
+    if (f === doc.activeFrame) continue;
+    const id = doc.frames[f]!.id;
+    key.push(id);
+    for (const l of doc.layers) key.push(l.cel(id) ?? null);
+  }
+  return key;
+}
+
+function sameKey(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
