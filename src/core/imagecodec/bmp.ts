@@ -46,12 +46,10 @@ function field(mask: number): Field {
   return { shift, bits };
 }
 
-/** Widens an n-bit value to 8 bits by repeating its bits (5-bit 31 → 255, 1 → 8). */
+/** Scales an n-bit value to 8 bits, rounded (5-bit 31 → 255, 3 → 25), as browsers do. */
 function widen(v: number, bits: number): number {
-  if (bits >= 8) return (v >>> (bits - 8)) & 255;
-  let out = 0;
-  for (let s = 8 - bits; s > -bits; s -= bits) out |= s >= 0 ? v << s : v >>> -s;
-  return out & 255;
+  if (bits === 8) return v;
+  return Math.round((v * 255) / (2 ** bits - 1));
 }
 
 function channel(px: number, f: Field): number {

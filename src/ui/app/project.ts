@@ -5,6 +5,7 @@ import { Document } from "../../core/document.ts";
 import {
   appDataDir,
   fileBridge,
+  type OpenedFile,
   openBinaryFile,
   readBinaryFile,
   saveBinaryFile,
@@ -113,10 +114,37 @@ export async function newProject(): Promise<void> {
   toast(`新建画布 ${n}×${n}（默认画幅可在设置里改）`);
 }
 
+/** What 「打开…」 offers: projects, and the pictures and other editors' files it also reads. */
+export const OPEN_FILTERS = [
+  {
+    name: "墨砌工程、图片、Aseprite 文件",
+    extensions: [PROJECT_EXT, "png", "gif", "jpg", "jpeg", "webp", "bmp", "ase", "aseprite"],
+  },
+  PROJECT_OPEN_FILTER,
+];
+
+/** Opens files that are not projects (told by content); installed by the import commands. */
+type ForeignOpener = (file: OpenedFile) => Promise<boolean> | undefined;
+let foreignOpener: ForeignOpener = () => undefined;
+
+export function setForeignOpener(fn: ForeignOpener): void {
+  foreignOpener = fn;
+}
+
 export async function openProject(): Promise<void> {
   if (!(await mayDiscard("当前工程有未保存修改，确定打开其他工程？"))) return;
-  const file = await openBinaryFile([PROJECT_OPEN_FILTER]);
+  const file = await openBinaryFile(OPEN_FILTERS);
   if (!file) return;
+  await openReadFile(file);
+}
+
+/** Opens a file already read (the unsaved-work question answered): a project, or what the opener reads. */
+export async function openReadFile(file: OpenedFile): Promise<void> {
+  const foreign = foreignOpener(file);
+  if (foreign) {
+    await foreign;
+    return;
+  }
   let doc: Document;
   try {
     const read = () => deserializeProjectBytes(file.data);
@@ -128,6 +156,12 @@ export async function openProject(): Promise<void> {
   doc.path = file.path;
   installDocument(doc);
   toast(`已打开 ${baseName(file.name || file.path || "")}`);
+}
+
+/** A dropped project: the unsaved-work question, then as 「打开…」. */
+export async function openDroppedProject(file: OpenedFile): Promise<void> {
+  if (!(await mayDiscard("当前工程有未保存修改，确定打开其他工程？"))) return;
+  await openReadFile(file);
 }
 
 /** Files whose first save must go through the dialog (a derived path where a file already lies). */

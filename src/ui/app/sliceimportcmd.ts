@@ -8,6 +8,7 @@ import { docFromSliceJson } from "../../core/sliceimport.ts";
 import { button, confirmDialog, el, messageBox, panel, toast } from "../widgets/index.ts";
 import { withBusy } from "./busy.ts";
 import { finishOpenStroke, installDocument } from "./command.ts";
+import { buildPictureImportRow, installImports } from "./imports.ts";
 import { askBeforeFirstSave, baseName } from "./project.ts";
 import { app } from "./state.ts";
 
@@ -80,6 +81,7 @@ export function buildImportPanel(): HTMLElement {
   open.style.width = "100%";
   const hint = el("div", "mq-hint", "支持本软件导出的 JSON，也支持 Aseprite 导出的标准切片 JSON。");
   const body = el("div");
-  body.append(open, hint);
+  installImports();
+  body.append(buildPictureImportRow(), open, hint);
   return panel("导入", body);
 }

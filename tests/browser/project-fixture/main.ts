@@ -1,6 +1,7 @@
 // The editor started exactly as the page entry starts it, with its state handed to the tests.
 import { toHex } from "../../../src/core/color.ts";
 import * as doc from "../../../src/core/document.ts";
+import * as picture from "../../../src/core/formats/picture.ts";
 import * as codec from "../../../src/core/imagecodec/index.ts";
 import { kvStore } from "../../../src/core/kvstore.ts";
 import { applyTheme, loadSettings, saveSettings } from "../../../src/core/settings.ts";
@@ -11,7 +12,7 @@ import * as project from "../../../src/ui/app/project.ts";
 import { app } from "../../../src/ui/app/state.ts";
 import * as timeline from "../../../src/ui/app/timeline.ts";
 import * as panels from "../../../src/ui/app/toolpanels.ts";
-import { installImageDecoder } from "../../../src/ui/imagedecoder.ts";
+import { browserImageDecoder, installImageDecoder } from "../../../src/ui/imagedecoder.ts";
 import { installPlatform } from "../../../src/ui/platform/index.ts";
 import "../../../src/ui/theme.ts";
 
@@ -30,6 +31,8 @@ const mq = {
   doc,
   sheets,
   codec,
+  picture,
+  browserImageDecoder,
   kv: kvStore(),
   saveSettings,
   /** Pixel of layer index `li` (active by default) in frame index `fi` (active by default). */
