@@ -256,7 +256,7 @@ test("the GIF reader composes every frame as Chromium's image decoder does", asy
   expect(r.ours.length).toBe(r.theirs.length);
   // Transparent pixels compare by alpha only: the canvas drops their colour.
   const norm = (a: number[]) => a.map((v, i) => (a[i - (i % 4) + 3] === 0 ? 0 : v));
-  r.ours.forEach((f, i) => expect(norm(f)).toEqual(norm(r.theirs[i]!)));
+  for (const [i, f] of r.ours.entries()) expect(norm(f)).toEqual(norm(r.theirs[i]!));
   // Chromium reports the stored delays and plays 10 ms or less as 100 ms, as the document does.
   expect(r.durations).toEqual([40, 70, 0]);
 });
