@@ -2,7 +2,7 @@
 // Every request must name this host; requests of the page also need this run's key and the
 // page's own Origin. The key is handed out once, for the launch token in the window's address.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, type Stats } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { homedir } from "node:os";
@@ -24,6 +24,8 @@ export interface ResultRecord {
   name?: string;
   /** For an opened file: whether a project already lies at the path derived beside it. */
   projectExists?: boolean;
+  /** For a file read by path: its last modification, ISO 8601 in UTC. */
+  modified?: string;
 }
 
 export interface ShellConfig {
@@ -140,6 +142,8 @@ export class ShellServer {
   key = randomBytes(32).toString("base64url");
   private launch: string | null = randomBytes(24).toString("base64url");
   private spent: string | null = null;
+  /** The key was dropped because its token came twice; the window is told why it is refused. */
+  private revoked = false;
   private lastDir = homedir();
   private dialogQueue: Promise<unknown> = Promise.resolve();
   private server: Server;
@@ -246,7 +250,7 @@ export class ShellServer {
     if (origin === this.origin) return {};
     return {
       "Access-Control-Allow-Origin": origin,
-      "Access-Control-Expose-Headers": "X-Moqi-Result",
+      "Access-Control-Expose-Headers": "X-Moqi-Result, X-Moqi-Refused",
       Vary: "Origin",
     };
   }
@@ -290,7 +294,10 @@ export class ShellServer {
       if (this.spent !== null && sameSecret(req.headers["x-moqi-launch"], this.spent)) {
         // The token was used twice: someone read it before the window did. Nobody keeps the key.
         this.key = randomBytes(32).toString("base64url");
+        this.revoked = true;
         this.cfg.log("启动令牌被重复使用，本次运行的访问密钥已作废");
+        res.writeHead(403, { ...this.corsHeaders(origin), "X-Moqi-Refused": "spent" }).end();
+        return;
       }
       if (this.launch === null || !sameSecret(req.headers["x-moqi-launch"], this.launch)) {
         res.writeHead(403, this.corsHeaders(origin)).end();
@@ -303,7 +310,8 @@ export class ShellServer {
     }
     if (!sameSecret(req.headers["x-moqi-key"], this.key)) {
       await drain(req);
-      res.writeHead(403, this.corsHeaders(origin)).end();
+      const why: Record<string, string> = this.revoked ? { "X-Moqi-Refused": "replayed" } : {};
+      res.writeHead(403, { ...this.corsHeaders(origin), ...why }).end();
       return;
     }
     let args: Record<string, unknown> = {};
@@ -417,7 +425,7 @@ export class ShellServer {
     if (!this.cfg.policy.mayRead(path)) {
       return this.answer(res, origin, { ok: false, reason: `不允许读取此路径：${path}` });
     }
-    await this.sendFile(resolve(path), res, origin, () => ({ ok: true }), true);
+    await this.sendFile(resolve(path), res, origin, (st) => ({ ok: true, modified: st.mtime.toISOString() }), true);
   }
 
   private async openWithDialog(args: Record<string, unknown>, res: ServerResponse, origin: string): Promise<void> {
@@ -454,14 +462,15 @@ export class ShellServer {
     path: string,
     res: ServerResponse,
     origin: string,
-    record: () => ResultRecord,
+    record: (st: Stats) => ResultRecord,
     asRecord: boolean,
   ): Promise<void> {
     let size: number;
+    let st: Stats;
     let fh: Awaited<ReturnType<typeof open>>;
     try {
       fh = await open(path, "r");
-      const st = await fh.stat();
+      st = await fh.stat();
       if (!st.isFile()) {
         await fh.close();
         if (asRecord) return this.answer(res, origin, { ok: false });
@@ -480,7 +489,7 @@ export class ShellServer {
       ...this.corsHeaders(origin),
       "Cache-Control": "no-store",
       "Content-Type": "application/octet-stream",
-      "X-Moqi-Result": encodeURIComponent(JSON.stringify(record())),
+      "X-Moqi-Result": encodeURIComponent(JSON.stringify(record(st))),
       "Content-Length": size,
     });
     // A read failure midway cuts the connection, so the page never takes a short file for whole.
@@ -518,7 +527,12 @@ export class ShellServer {
   }
 
   private alive(res: ServerResponse, origin: string): void {
-    res.writeHead(200, { ...this.corsHeaders(origin), "Cache-Control": "no-store", "Content-Type": "text/plain" });
+    res.writeHead(200, {
+      ...this.corsHeaders(origin),
+      "Cache-Control": "no-store",
+      "Content-Type": "text/plain",
+      "X-Moqi-Result": encodeURIComponent(JSON.stringify({ ok: true })),
+    });
     res.flushHeaders();
     this.liveConnections++;
     this.everConnected = true;

@@ -17,6 +17,8 @@ export interface ResultRecord {
   text?: string;
   /** For an opened file: whether a project already lies at the path derived beside it. */
   projectExists?: boolean;
+  /** For a file read by path: its last modification, ISO 8601 in UTC. */
+  modified?: string;
 }
 
 /** The requests of the page to the shell process. `openWithDialog` rejects when reading fails. */
@@ -58,6 +60,12 @@ export interface OpenedFile {
   projectExists?: boolean;
 }
 
+/** A file read by path, with its last modification (ISO 8601 in UTC) when the shell told it. */
+export interface DatedFile {
+  data: Uint8Array;
+  modified?: string;
+}
+
 export type Channel = "desktop" | "fallback";
 
 export interface FileBridge {
@@ -73,6 +81,7 @@ export interface FileBridge {
   saveTextTo(defaultName: string, path: string | null | undefined, text: string): Promise<SaveResult>;
   readTextFile(path: string | null | undefined): Promise<string | null>;
   readBinaryFile(path: string | null | undefined): Promise<Uint8Array | null>;
+  readDatedFile(path: string | null | undefined): Promise<DatedFile | null>;
   openBinaryFile(filters?: FileFilter[]): Promise<OpenedFile | null>;
   appDataDir(): Promise<string | null>;
 }
@@ -142,14 +151,16 @@ export function desktopBridge(shell: ShellRequests): FileBridge {
       }
     },
     async readBinaryFile(path) {
+      return (await bridge.readDatedFile(path))?.data ?? null;
+    },
+    async readDatedFile(path) {
       if (!path) return null;
       try {
-        if (!shell.readBytes) {
-          const r = await shell.readText(path);
-          return r.ok === true && typeof r.text === "string" ? utf8(r.text) : null;
-        }
-        const r = await shell.readBytes(path);
-        return r.ok === true && r.data ? r.data : null;
+        const r = shell.readBytes ? await shell.readBytes(path) : await shell.readText(path);
+        if (r.ok !== true) return null;
+        const data = r.data ?? (typeof r.text === "string" ? utf8(r.text) : null);
+        if (!data) return null;
+        return typeof r.modified === "string" ? { data, modified: r.modified } : { data };
       } catch {
         return null;
       }
@@ -206,6 +217,9 @@ export function fallbackBridge(host: FallbackHost): FileBridge {
     async readBinaryFile() {
       return null;
     },
+    async readDatedFile() {
+      return null;
+    },
     async openBinaryFile(filters = [...DEFAULT_OPEN_FILTERS]) {
       const f = await host.pickFile(pickerAccept(filters));
       return f ? { name: f.name, data: f.data } : null;
@@ -243,5 +257,6 @@ export const saveBinaryTo: FileBridge["saveBinaryTo"] = (...a) => current.saveBi
 export const saveTextTo: FileBridge["saveTextTo"] = (...a) => current.saveTextTo(...a);
 export const readTextFile: FileBridge["readTextFile"] = (...a) => current.readTextFile(...a);
 export const readBinaryFile: FileBridge["readBinaryFile"] = (...a) => current.readBinaryFile(...a);
+export const readDatedFile: FileBridge["readDatedFile"] = (...a) => current.readDatedFile(...a);
 export const openBinaryFile: FileBridge["openBinaryFile"] = (...a) => current.openBinaryFile(...a);
 export const appDataDir: FileBridge["appDataDir"] = (...a) => current.appDataDir(...a);

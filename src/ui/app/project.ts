@@ -7,7 +7,7 @@ import {
   fileBridge,
   type OpenedFile,
   openBinaryFile,
-  readBinaryFile,
+  readDatedFile,
   saveBinaryFile,
   saveBinaryTo,
 } from "../../core/fsbridge.ts";
@@ -21,6 +21,8 @@ import {
   utf8Decode,
 } from "../../core/project/index.ts";
 import { settings } from "../../core/settings.ts";
+import { reportSaved } from "../platform/link.ts";
+import { reportSaveFailure, watchSaveChannel } from "../savewarning.ts";
 import { confirmDialog, messageBox, toast } from "../widgets/index.ts";
 import { withBusy } from "./busy.ts";
 import { finishOpenStroke, installDocument } from "./command.ts";
@@ -205,6 +207,7 @@ async function save(path: string | null): Promise<boolean> {
       toast(`已下载 ${name}（纯本地，素材不出本机）`);
       return true;
     }
+    reportSaved();
     const target = r.path ?? path;
     if (target) doc.path = target;
     confirmPath.delete(doc);
@@ -270,13 +273,22 @@ export async function autosaveNow(): Promise<boolean> {
   try {
     const dir = await dataDir();
     if (app.doc !== doc || !doc.dirty) return false;
+    // Inside the shell the backup belongs in the data directory, never quietly somewhere else.
+    if (!dir && fileBridge().channel === "desktop") {
+      reportSaveFailure("自动保存失败：无法取得数据目录");
+      return false;
+    }
     const at = new Date();
     const stamp = at.toISOString();
     const name = projectFileName(doc);
     const { bytes } = await serialise(doc, "正在自动保存备份…", at);
     if (dir) {
       const r = await saveBinaryTo(AUTOSAVE_FILE, joinPath(dir, AUTOSAVE_FILE), bytes, PROJECT_TYPE);
-      if (!r.ok) return false;
+      if (!r.ok) {
+        reportSaveFailure(`自动保存失败：${r.reason ?? "写入失败"}`);
+        return false;
+      }
+      reportSaved();
       storeRecord({ name, at: stamp });
     } else {
       // UTF-8 never has fewer bytes than UTF-16 code units, and at most three per unit.
@@ -299,6 +311,7 @@ export async function autosaveNow(): Promise<boolean> {
  * unsaved work.
  */
 export function startAutosave(): void {
+  watchSaveChannel();
   if (!unloadGuard) {
     unloadGuard = true;
     window.addEventListener("beforeunload", (e) => {
@@ -375,11 +388,14 @@ async function keepDeclined(
 export async function offerAutosaveRecovery(): Promise<void> {
   let keepBackup = false;
   try {
-    const rec = readRecord();
-    if (!rec) return;
+    const stored = readRecord();
     const dir = fileBridge().channel === "desktop" ? await dataDir() : null;
     // The file channel reads bytes: a large backup may be longer than any string.
-    const backup = dir ? await readBinaryFile(joinPath(dir, AUTOSAVE_FILE)) : (rec.text ?? null);
+    const file = dir ? await readDatedFile(joinPath(dir, AUTOSAVE_FILE)) : null;
+    // A crash between writing the file and storing its record leaves the file: its own time stands in.
+    const rec = stored ?? (file?.modified ? { name: AUTOSAVE_FILE, at: file.modified } : null);
+    if (!rec) return;
+    const backup = dir ? (file?.data ?? null) : (rec.text ?? null);
     if (!backup || backup.length === 0) return;
     const ok = await confirmDialog(
       `发现 ${localTime(rec.at)} 的自动保存备份（${rec.name}），是否恢复？（当前未保存的修改会丢失）`,

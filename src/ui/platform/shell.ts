@@ -1,6 +1,7 @@
 // The page's side of the shell's requests over HTTP. The key is bought once with the launch
 // token from the window's address and kept for this tab only, so a reload keeps the channel.
 import type { FileFilter, ResultRecord, ShellRequests } from "../../core/fsbridge.ts";
+import { reportLinkProblem } from "./link.ts";
 
 const SESSION_KEY = "moqi.shell";
 
@@ -11,6 +12,19 @@ export interface ShellSession {
 }
 
 export class ShellRefused extends Error {}
+
+export const LINK_LOST = "与外壳程序的连接已断开（外壳程序可能已退出），文件无法再保存到磁盘";
+export const KEY_REVOKED = "启动令牌被其他程序重复使用，为安全起见本次运行的文件访问已停用";
+export const TOKEN_TAKEN = "启动令牌已被其他程序抢先使用，本窗口无法访问文件";
+export const KEY_REFUSED = "外壳程序拒绝了本窗口的请求（访问密钥无效）";
+
+/** Why the shell refused, as its answer names it. */
+function refusal(res: Response): string {
+  const why = res.headers.get("X-Moqi-Refused");
+  if (why === "replayed") return KEY_REVOKED;
+  if (why === "spent") return TOKEN_TAKEN;
+  return KEY_REFUSED;
+}
 
 interface Answer {
   record: ResultRecord;
@@ -31,17 +45,30 @@ export async function call(
 ): Promise<Answer> {
   const headers: Record<string, string> = { "X-Moqi-Key": s.key };
   if (args !== undefined) headers["X-Moqi-Args"] = encodeURIComponent(JSON.stringify(args));
-  const res = await fetch(`${s.api}/api/${op}`, {
-    method: "POST",
-    headers,
-    body: typeof body === "string" || body === undefined ? body : blobOf(body),
-    cache: "no-store",
-    credentials: "omit",
-    keepalive,
-  });
+  let res: Response;
+  try {
+    res = await fetch(`${s.api}/api/${op}`, {
+      method: "POST",
+      headers,
+      body: typeof body === "string" || body === undefined ? body : blobOf(body),
+      cache: "no-store",
+      credentials: "omit",
+      keepalive,
+    });
+  } catch (e) {
+    // A last send while the page goes away may fail for reasons of its own.
+    if (keepalive) throw e;
+    reportLinkProblem(LINK_LOST);
+    throw new ShellRefused(LINK_LOST);
+  }
   const raw = res.headers.get("X-Moqi-Result");
   if (res.status !== 200 || !raw) {
     await res.body?.cancel().catch(() => {});
+    if (res.status === 403) {
+      const why = refusal(res);
+      reportLinkProblem(why);
+      throw new ShellRefused(why);
+    }
     throw new ShellRefused(`外壳拒绝了请求 ${op}（${res.status}）`);
   }
   return { record: JSON.parse(decodeURIComponent(raw)) as ResultRecord, res };
@@ -72,6 +99,9 @@ export async function openSession(loc: Location = location): Promise<ShellSessio
         }
         return s;
       }
+      // Someone else bought the key with this window's token: say so rather than fall back quietly.
+      if (res.status === 403) reportLinkProblem(refusal(res));
+      await res.body?.cancel().catch(() => {});
     } catch {
       // no shell behind this address
     }
@@ -125,8 +155,9 @@ export async function holdAlive(s: ShellSession): Promise<void> {
     const { res } = await call(s, "alive");
     const reader = res.body?.getReader();
     if (!reader) return;
-    for (;;) if ((await reader.read()).done) return;
+    for (;;) if ((await reader.read()).done) break;
   } catch {
-    // the shell went away; nothing to keep
+    // the shell went away
   }
+  reportLinkProblem(LINK_LOST);
 }
