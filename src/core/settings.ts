@@ -262,10 +262,14 @@ export function toggleTheme(): Theme {
   return next;
 }
 
-/** The binding of `action`: the record's, else the default, else "" for an unknown action. */
+/** Stored for an action whose key was given to another one: no key runs it. */
+export const UNBOUND_KEY = "none";
+
+/** The binding of `action`: the record's, else the default; "" for an unbound or unknown action. */
 export function keybindFor(action: string): string {
   if (!isKeybindAction(action)) return "";
   const v = settings.keybinds?.[action];
+  if (v === UNBOUND_KEY) return "";
   return typeof v === "string" && v !== "" ? v : DEFAULT_KEYBINDS[action];
 }
 

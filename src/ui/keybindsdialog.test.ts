@@ -135,13 +135,21 @@ describe("key-binding dialog", () => {
     expect(keybindFor("undo")).toBe("z");
   });
 
-  it("binding E to the brush keeps E on the eraser too (no conflict check)", () => {
+  it.each([
+    ["改绑", "e", "none", "E"],
+    ["取消", "b", "e", "B"],
+  ])("binding E to the brush asks first; %s gives brush %s and eraser %s", async (answer, brush, eraser, shown) => {
     openKeybindsDialog(onChanged);
     row("brush").btn.click();
     press("E", { shiftKey: true });
-    expect(settings.keybinds.brush).toBe("e");
-    expect(settings.keybinds.eraser).toBe("e");
-    expect(row("brush").val).toBe("E");
+    const ask = [...document.querySelectorAll<HTMLElement>(".mq-dialog")].find((d) =>
+      d.textContent?.includes("快捷键冲突"),
+    );
+    expect(ask?.textContent).toContain("已是「橡皮」的快捷键");
+    [...ask!.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === answer)!.click();
+    await Promise.resolve();
+    expect([settings.keybinds.brush, settings.keybinds.eraser]).toEqual([brush, eraser]);
+    expect(row("brush").val).toBe(shown);
   });
 
   it("Escape during a capture ends it and keeps both dialogs open; Escape again closes both", () => {

@@ -10,14 +10,24 @@ import {
   type Settings,
   saveSettings,
   settings,
+  UNBOUND_KEY,
 } from "../core/settings.ts";
-import { button, el, modal, toast } from "./widgets/index.ts";
+import { button, confirmDialog, el, modal, toast } from "./widgets/index.ts";
+
+/** What an action without a key shows. */
+export const UNBOUND_LABEL = "未设置";
+
+/** The other action of the same kind (Ctrl or plain) that `key` already runs, if any. */
+export function keyOwner(action: KeybindAction, key: string): KeybindAction | undefined {
+  return KEYBIND_ACTIONS.find((a) => a !== action && isCtrlAction(a) === isCtrlAction(action) && keybindFor(a) === key);
+}
 
 /** How long a refused key's message stays before the capture ends. */
 export const CAPTURE_MESSAGE_MS = 600;
 
 /** How a binding is shown: one character in upper case, longer names as stored; Ctrl actions get "Ctrl+". */
 export function keyLabel(action: string, key: string): string {
+  if (key === "") return UNBOUND_LABEL;
   const shown = [...key].length === 1 ? key.toUpperCase() : key;
   return isCtrlAction(action) ? `Ctrl+${shown}` : shown;
 }
@@ -131,12 +141,32 @@ export function openKeybindsDialog(onChanged?: (s: Settings) => void): void {
           if (capture === c) endCapture();
         }, CAPTURE_MESSAGE_MS);
         break;
-      case "bind":
-        saveSettings({ keybinds: { ...settings.keybinds, [c.action]: step.key } });
-        showRow(c.action);
+      case "bind": {
+        const action = c.action;
+        const owner = keyOwner(action, step.key);
         endCapture();
-        onChanged?.(settings);
+        const bind = () => {
+          const keybinds = { ...settings.keybinds, [action]: step.key };
+          if (owner) keybinds[owner] = UNBOUND_KEY;
+          saveSettings({ keybinds });
+          showRow(action);
+          if (owner) showRow(owner);
+          onChanged?.(settings);
+        };
+        if (!owner) {
+          bind();
+          break;
+        }
+        // One key runs one command: moving it leaves the other command without a key, so ask first.
+        const key = keyLabel(action, step.key);
+        void confirmDialog(
+          `${key} 已是「${KEYBIND_LABELS[owner]}」的快捷键。改给「${KEYBIND_LABELS[action]}」吗？「${KEYBIND_LABELS[owner]}」将没有快捷键。`,
+          { title: "快捷键冲突", okLabel: "改绑" },
+        ).then((ok) => {
+          if (ok) bind();
+        });
         break;
+      }
     }
   };
   window.addEventListener("keydown", onKey, true);

@@ -46,7 +46,9 @@ const toastText = (page: Page) => page.locator(".mq-toast.show");
 const INK = "#222222FF";
 const NONE = "#00000000";
 
-test("entries and check boxes keep their keys; a focused button does not", async ({ page }) => {
+test("text entries keep their keys; check boxes, lists, sliders and buttons give them back once used", async ({
+  page,
+}) => {
   await page.keyboard.press("e");
   expect(await tool(page)).toBe("eraser");
   const hex = page.locator(".mq-left input[type=text]").first();
@@ -55,7 +57,19 @@ test("entries and check boxes keep their keys; a focused button does not", async
   expect(await tool(page)).toBe("eraser");
   await page.getByLabel("棋盘底").click();
   await page.keyboard.press("b");
+  expect(await tool(page)).toBe("brush");
+  await page.locator(".mq-viewopts select").selectOption("2");
+  await page.keyboard.press("e");
   expect(await tool(page)).toBe("eraser");
+  const size = page.locator(".mq-left input[type=range]").first();
+  const box = (await size.boundingBox())!;
+  await page.mouse.click(box.x + box.width * 0.3, box.y + box.height / 2);
+  await page.keyboard.press("]");
+  expect(await page.evaluate(() => window.proj.app.brushSize)).toBeGreaterThan(1);
+  await page.keyboard.press("Control+z");
+  await page.keyboard.press("b");
+  expect(await tool(page)).toBe("brush");
+  await page.keyboard.press("e");
   // A button keeps the focus after a click, yet it is no entry.
   await page.getByRole("button", { name: "适配", exact: true }).click();
   await page.keyboard.press("Shift+B");
@@ -143,7 +157,7 @@ test("Space pans instead of painting while held", async ({ page }) => {
   expect(await page.evaluate(() => window.proj.app.doc.stats().chunks)).toBeGreaterThan(0);
 });
 
-test("Delete, Escape and the selection; Escape during a move commits it", async ({ page }) => {
+test("Delete, Escape and the selection; Escape during a move puts the content back", async ({ page }) => {
   await drag(page, [2, 2], [10, 2]);
   await page.keyboard.press("Delete");
   expect(await px(page, 5, 2)).toBe(INK);
@@ -156,15 +170,21 @@ test("Delete, Escape and the selection; Escape during a move commits it", async 
   await page.keyboard.press("Control+z");
   expect(await px(page, 5, 2)).toBe(INK);
 
-  // Drag the selected content down, press Escape before releasing.
+  // Drag the selected content down, press Escape before releasing: nothing moved, nothing recorded.
+  const before = await page.evaluate(() => window.proj.app.history.undoStack.length);
   await drag(page, [5, 2], [5, 12], false);
+  expect(await px(page, 5, 12)).toBe(INK);
   await page.keyboard.press("Escape");
   await page.mouse.up();
+  await expect(toastText(page)).toHaveText("已取消");
+  expect(await page.evaluate(() => window.proj.app.history.undoStack.length)).toBe(before);
+  expect(await px(page, 5, 12)).toBe(NONE);
+  expect(await px(page, 5, 2)).toBe(INK);
+  // The selection stays; a second Escape removes it.
+  expect(await page.evaluate(() => window.proj.app.view.selection)).not.toBeNull();
+  await page.keyboard.press("Escape");
   await expect(toastText(page)).toHaveText("已取消选区");
   expect(await page.evaluate(() => window.proj.app.view.selection)).toBeNull();
-  expect(await page.evaluate(() => window.proj.app.history.undoLabel())).toBe("移动选区");
-  expect(await px(page, 5, 12)).toBe(INK);
-  expect(await px(page, 5, 2)).toBe(NONE);
   // Without a selection, Escape and Backspace do nothing.
   const steps = await page.evaluate(() => window.proj.app.history.undoStack.length);
   await page.keyboard.press("Backspace");
@@ -210,4 +230,59 @@ test("frame keys stop at the ends, brackets clamp the brush size, view keys zoom
   const was = await theme();
   await page.keyboard.press("t");
   expect(await theme()).not.toBe(was);
+});
+
+test("Escape in the middle of a rectangle or line drag puts the pixels back and ends the drag", async ({ page }) => {
+  for (const key of ["u", "l"]) {
+    await page.keyboard.press(key);
+    await drag(page, [2, 2], [12, 9], false);
+    expect(await px(page, 12, 9)).toBe(INK);
+    await page.keyboard.press("Escape");
+    expect(await px(page, 12, 9)).toBe(NONE);
+    // The release and further moves paint nothing.
+    const [x, y] = await at(page, 20, 20);
+    await page.mouse.move(x, y, { steps: 3 });
+    await page.mouse.up();
+    expect(
+      await page.evaluate(() => [window.proj.app.doc.stats().chunks, window.proj.app.history.undoStack.length]),
+    ).toEqual([0, 0]);
+  }
+});
+
+test("Ctrl+A selects the whole canvas, not the page's text", async ({ page }) => {
+  await page.keyboard.press("Control+a");
+  expect(await page.evaluate(() => window.proj.app.view.selection)).toMatchObject({ x0: 0, y0: 0, x1: 31, y1: 31 });
+  expect(await page.evaluate(() => String(window.getSelection()))).toBe("");
+  // In a text entry Ctrl+A still selects its text.
+  const hex = page.locator(".mq-left input[type=text]").first();
+  await hex.click();
+  await hex.press("Control+a");
+  expect(await hex.evaluate((n: HTMLInputElement) => [n.selectionStart, n.selectionEnd === n.value.length])).toEqual([
+    0,
+    true,
+  ]);
+});
+
+test("binding a key another command has asks first, then leaves that command without a key", async ({ page }) => {
+  await page.getByTitle("设置：主题、画幅大小、画布显示、快捷键").click();
+  await page.getByRole("button", { name: "快捷键自定义…" }).click();
+  const row = (a: string) => page.locator(`.mq-keyrow[data-action="${a}"]`);
+  await row("eraser").getByRole("button", { name: "改绑" }).click();
+  await page.keyboard.press("b");
+  await expect(page.locator(".mq-dialog", { hasText: "快捷键冲突" })).toContainText("已是「画笔」的快捷键");
+  await page.getByRole("button", { name: "改绑", exact: true }).last().click();
+  await expect(row("eraser").locator(".mq-keyval")).toHaveText("B");
+  await expect(row("brush").locator(".mq-keyval")).toHaveText("未设置");
+  await page.locator(".mq-keybinds-dialog").getByRole("button", { name: "完成" }).click();
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("b");
+  expect(await tool(page)).toBe("eraser");
+  // Declining keeps both as they were.
+  await page.getByTitle("设置：主题、画幅大小、画布显示、快捷键").click();
+  await page.getByRole("button", { name: "快捷键自定义…" }).click();
+  await row("fill").getByRole("button", { name: "改绑" }).click();
+  await page.keyboard.press("b");
+  await page.locator(".mq-dialog", { hasText: "快捷键冲突" }).getByRole("button", { name: "取消" }).click();
+  await expect(row("fill").locator(".mq-keyval")).toHaveText("G");
+  await expect(row("eraser").locator(".mq-keyval")).toHaveText("B");
 });

@@ -133,8 +133,10 @@ test("the key-binding dialog captures real key presses by the rules", async ({ p
   await row("brush").getByRole("button").click();
   await page.keyboard.press("Shift");
   await page.keyboard.press("e");
+  // E is the eraser's: moving it asks first and leaves the eraser without a key.
+  await page.locator(".mq-dialog", { hasText: "快捷键冲突" }).getByRole("button", { name: "改绑" }).click();
   await expect(row("brush").locator(".mq-keyval")).toHaveText("E");
-  await expect(row("eraser").locator(".mq-keyval")).toHaveText("E");
+  await expect(row("eraser").locator(".mq-keyval")).toHaveText("未设置");
 
   // Space as a binding: the focused button must not be pressed again by it.
   await row("pan").getByRole("button").click();

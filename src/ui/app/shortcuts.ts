@@ -7,7 +7,7 @@ import { doRedo, doUndo, finishOpenStroke } from "./command.ts";
 import { newProject, openProject, saveProject } from "./project.ts";
 import { refresh } from "./refresh.ts";
 import { app } from "./state.ts";
-import { deleteSelectionContent } from "./strokes.ts";
+import { cancelOpenStroke, deleteSelectionContent } from "./strokes.ts";
 import { switchTheme } from "./themeswitch.ts";
 import { setBrushSize, setTool } from "./toolpanels.ts";
 
@@ -24,14 +24,33 @@ export const TOOL_BY_ACTION: readonly (readonly [KeybindAction, Tool])[] = [
   ["pan", Tool.Pan],
 ];
 
-const INPUT_TYPES_NOT_ENTRIES = new Set(["button", "submit", "reset", "image"]);
+/** Inputs the user types into; every other control hands the keys back once it was used. */
+const TEXT_ENTRY_TYPES = new Set(["text", "number", "search", "email", "password", "url", "tel"]);
 
-/** Whether keys belong to the focused control: entries, check boxes, sliders, lists, text areas. */
+/** Whether keys belong to the focused control: only text entries, text areas and editable text. */
 export function isInputControl(node: Element | null): boolean {
   if (!node) return false;
-  if (node instanceof HTMLInputElement) return !INPUT_TYPES_NOT_ENTRIES.has(node.type);
-  if (node instanceof HTMLTextAreaElement || node instanceof HTMLSelectElement) return true;
+  if (node instanceof HTMLInputElement) return TEXT_ENTRY_TYPES.has(node.type);
+  if (node instanceof HTMLTextAreaElement) return true;
   return node instanceof HTMLElement && node.isContentEditable;
+}
+
+/** A slider, check box or list that was just used lets go of the focus, so the next key is a shortcut. */
+function releaseUsedControl(e: Event): void {
+  const t = e.target;
+  const used =
+    t instanceof HTMLSelectElement || (t instanceof HTMLInputElement && !TEXT_ENTRY_TYPES.has(t.type));
+  // A control inside a dialog keeps the focus: the dialog's own keys (Tab, Enter) need it.
+  if (used && !t.closest(".mq-mask")) t.blur();
+}
+
+/** "全选": the whole canvas as the rectangle selection. */
+export function selectAll(): void {
+  finishOpenStroke();
+  const d = app.doc;
+  if (!d || !app.view) return;
+  app.view.selection = { x0: 0, y0: 0, x1: d.w - 1, y1: d.h - 1 };
+  app.view.invalidate();
 }
 
 function clearSelection(): void {
@@ -77,6 +96,7 @@ const VIEW_ACTIONS: readonly (readonly [KeybindAction, () => void])[] = [
 ];
 
 function onCtrlKey(e: KeyboardEvent, k: string): void {
+  if (k === "") return;
   let run: (() => void) | undefined;
   if (k === keybindFor("undo")) run = e.shiftKey ? redo : undo;
   else if (k === keybindFor("redo")) run = redo;
@@ -84,6 +104,7 @@ function onCtrlKey(e: KeyboardEvent, k: string): void {
   else if (k === keybindFor("open")) run = () => void openProject();
   else if (k === keybindFor("fresh")) run = () => void newProject();
   else if (k === "d") run = clearSelection;
+  else if (k === "a") run = selectAll;
   if (!run) return;
   e.preventDefault();
   run();
@@ -113,12 +134,16 @@ export function onKeyDown(e: KeyboardEvent): void {
     return;
   }
   if (e.key === "Escape") {
+    if (cancelOpenStroke()) {
+      toast("已取消");
+      return;
+    }
     if (!hasSelection()) return;
     clearSelection();
     return;
   }
   for (const [action, tool] of TOOL_BY_ACTION) {
-    if (k === keybindFor(action)) {
+    if (k !== "" && k === keybindFor(action)) {
       setTool(tool);
       return;
     }
@@ -148,6 +173,7 @@ export function bindKeys(): void {
   bound = true;
   window.addEventListener("keydown", onKeyDown);
   window.addEventListener("keyup", onKeyUp);
+  window.addEventListener("change", releaseUsedControl, true);
   // A Space released while another window had the focus never reaches us.
   window.addEventListener("blur", () => {
     if (app.view) app.view.spaceDown = false;

@@ -429,6 +429,36 @@ function finishStroke(): boolean {
   return was;
 }
 
+/**
+ * Escape during a line, rectangle or ellipse drag or a content move: the pixels go back to what
+ * they were before the drag, nothing is recorded, and the drag ends. False when none was open
+ * (a brush or eraser stroke is kept: what was painted stays painted).
+ */
+export function cancelOpenStroke(): boolean {
+  const mv = app._selMove;
+  const rec = app._rec;
+  const shape = !!(rec && _open && isShape(_open.tool));
+  if (!mv && !shape) return false;
+  if (mv) {
+    app._selMove = null;
+    rollback(mv.rec);
+    // Nothing changed any more: this records nothing and drops a cel the drag created.
+    commitRecorder(mv.rec, "移动选区");
+  }
+  if (shape && rec) {
+    const label = TOOL_LABELS[_open!.tool];
+    app._rec = null;
+    app._last = null;
+    _open = null;
+    rollback(rec);
+    commitRecorder(rec, label);
+  }
+  // The viewport's release now finds nothing open.
+  app.view?.endInteraction?.();
+  afterEdit();
+  return true;
+}
+
 /** Commits whatever stroke or move is still open, without touching the viewport. */
 function closeOpen(): boolean {
   let was = false;
