@@ -2,7 +2,7 @@ import { decode } from "fast-png";
 import { describe, expect, it } from "vitest";
 import { Document } from "./document.ts";
 import { decodeImageAny, encodePng, encodePngCompressed } from "./imagecodec/index.ts";
-import { docFromSliceJson, type SliceImage, sliceDuration } from "./sliceimport.ts";
+import { docFromSliceJson, importSlices, type SliceImage, sliceDuration } from "./sliceimport.ts";
 import { buildSpriteSheet, cocosJson, phaserJson, sliceJson } from "./spritesheet/index.ts";
 
 /** A w × h image where pixel (x, y) is (x, y, 7, 255); alpha 0 on the listed pixels, colour kept. */
@@ -217,10 +217,76 @@ describe("export and import round trip", () => {
     expect(phaser.frames.map((f) => f.duration)).toEqual([100, 100, 100, 100]);
     expect(celPixels(phaser, 3)).toEqual(new Uint8ClampedArray(doc.composite(3)));
 
+    // Trimmed cocos elements carry their offsets and the untrimmed size: full frames come back.
     const cocos = docFromSliceJson(img, JSON.parse(cocosJson(doc, sheet)));
-    expect([cocos.w, cocos.h]).toEqual([sheet.w, sheet.h]);
+    expect([cocos.w, cocos.h]).toEqual([11, 7]);
     expect(cocos.frames.map((f) => f.duration)).toEqual([100, 40, 250, 16]);
-    // Content lands in the canvas's top-left corner.
-    expect(at(celPixels(cocos, 3), sheet.w, 0, 0)).toEqual([40, 30, 77, 255]);
+    for (let i = 0; i < 4; i++) expect(celPixels(cocos, i)).toEqual(new Uint8ClampedArray(doc.composite(i)));
+
+    // Untrimmed elements have no offsets: the flat rectangle lands in the top-left corner of a sheet-sized canvas.
+    const plain = buildSpriteSheet(doc, {});
+    const flat = docFromSliceJson({ w: plain.w, h: plain.h, data: plain.rgba }, JSON.parse(cocosJson(doc, plain)));
+    expect([flat.w, flat.h]).toEqual([plain.w, plain.h]);
+    expect(at(celPixels(flat, 3), plain.w, 2, 1)).toEqual([40, 30, 77, 255]);
+  });
+});
+
+/** The composite of frame i magnified s times, nearest neighbour. */
+function magnified(doc: Document, i: number, s: number): Uint8ClampedArray {
+  const c = doc.composite(i);
+  const out = new Uint8ClampedArray(doc.w * s * doc.h * s * 4);
+  for (let y = 0; y < doc.h * s; y++)
+    for (let x = 0; x < doc.w * s; x++) {
+      const o = (Math.floor(y / s) * doc.w + Math.floor(x / s)) * 4;
+      out.set(c.subarray(o, o + 4), (y * doc.w * s + x) * 4);
+    }
+  return out;
+}
+
+describe("magnified sheets", () => {
+  it.each([
+    [2, false],
+    [2, true],
+    [4, true],
+  ])("a %d× sheet (trim %s) with its slice JSON comes back at the original size", (scale, trim) => {
+    const doc = sample();
+    const sheet = buildSpriteSheet(doc, { trim, scale, padding: 1 });
+    const img = { w: sheet.w, h: sheet.h, data: sheet.rgba };
+    const { doc: back, cropped } = importSlices(img, JSON.parse(sliceJson(doc, sheet)));
+    expect(cropped).toBe(0);
+    expect([back.w, back.h]).toEqual([11, 7]);
+    for (let i = 0; i < 4; i++) expect(celPixels(back, i)).toEqual(new Uint8ClampedArray(doc.composite(i)));
+  });
+
+  it("without a declared scale the frames come back whole at the sheet's size", () => {
+    const doc = sample();
+    const sheet = buildSpriteSheet(doc, { trim: true, scale: 2 });
+    const json = JSON.parse(sliceJson(doc, sheet));
+    json.meta.scale = "1";
+    const { doc: back, cropped } = importSlices({ w: sheet.w, h: sheet.h, data: sheet.rgba }, json);
+    expect(cropped).toBe(0);
+    expect([back.w, back.h]).toEqual([22, 14]);
+    for (let i = 0; i < 4; i++) expect(celPixels(back, i)).toEqual(magnified(doc, i, 2));
+  });
+
+  it("a declared scale that the rectangles do not follow is not applied", () => {
+    const doc = sample();
+    const sheet = buildSpriteSheet(doc, { trim: true });
+    const json = JSON.parse(sliceJson(doc, sheet));
+    json.meta.scale = "2";
+    const back = docFromSliceJson({ w: sheet.w, h: sheet.h, data: sheet.rgba }, json);
+    expect([back.w, back.h]).toEqual([11, 7]);
+    expect(celPixels(back, 3)).toEqual(new Uint8ClampedArray(doc.composite(3)));
+  });
+
+  it("reports the pixels a descriptor places off the canvas instead of dropping them silently", () => {
+    // Sizes in document pixels but the frame magnified: the descriptor layout of older exports.
+    const img = gradient(8, 8);
+    const { doc, cropped } = importSlices(img, {
+      frames: [{ frame: rect(0, 0, 8, 8), spriteSourceSize: rect(0, 0, 8, 8), sourceSize: { w: 4, h: 4 } }],
+      meta: { scale: "1" },
+    });
+    expect([doc.w, doc.h]).toEqual([4, 4]);
+    expect(cropped).toBe(64 - 16);
   });
 });

@@ -132,13 +132,14 @@ describe("buildSpriteSheet layout", () => {
 });
 
 describe("buildSpriteSheet scale", () => {
-  it("magnifies the sheet and the cell records, not the source offsets", () => {
+  it("magnifies the sheet and every rectangle and size of the records", () => {
     const doc = new FakeDoc(10, 10, 1).paint(0, 2, 2, 6, 6, RED).paint(0, 2, 2, 2, 2, [1, 2, 3, 4]);
     const s = buildSpriteSheet(doc, { trim: true, scale: 2 });
     expect([s.w, s.h]).toEqual([10, 10]);
     expect(s.frames[0]!.frame).toEqual({ x: 0, y: 0, w: 10, h: 10 });
-    expect(s.frames[0]!.spriteSourceSize).toEqual({ x: 2, y: 2, w: 10, h: 10 });
-    expect(s.frames[0]!.sourceSize).toEqual({ w: 10, h: 10 });
+    expect(s.frames[0]!.spriteSourceSize).toEqual({ x: 4, y: 4, w: 10, h: 10 });
+    expect(s.frames[0]!.sourceSize).toEqual({ w: 20, h: 20 });
+    expect(s.scale).toBe(2);
     for (const [x, y] of [
       [0, 0],
       [1, 1],

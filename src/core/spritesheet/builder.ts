@@ -182,9 +182,10 @@ export function buildSpriteSheet(doc: SheetDocument, options: BuildOptions = {})
     frame: { x: cellX(cell) * s, y: cellY(cell) * s, w: maxW * s, h: maxH * s },
     rotated: false,
     trimmed: trim,
-    spriteSourceSize: { x: k.x, y: k.y, w: k.w * s, h: k.h * s },
-    sourceSize: { w: dw, h: dh },
+    // Every rectangle and size in sheet pixels, so readers need no scale to place the frames.
+    spriteSourceSize: { x: k.x * s, y: k.y * s, w: k.w * s, h: k.h * s },
+    sourceSize: { w: dw * s, h: dh * s },
     duration: doc.frames[k.index]!.duration,
   }));
-  return { w: outW, h: outH, rgba, frames, imageName: "" };
+  return { w: outW, h: outH, rgba, frames, imageName: "", scale: s };
 }

@@ -289,7 +289,7 @@ describe("engine table and file names", () => {
 });
 
 describe("descriptors of built sheets", () => {
-  it('a 4× sheet keeps scale "1" with its magnified size; frame names keep the raw document name', () => {
+  it('a 4× sheet writes scale "4" and every rectangle in sheet pixels; frame names keep the raw document name', () => {
     const doc = new Document(5, 3, "a/b:c");
     doc.addFrame(0, false);
     doc.layers[0]!.ensureCel(doc.frames[1]!.id).setPixel(1, 1, [1, 2, 3, 255]);
@@ -297,17 +297,150 @@ describe("descriptors of built sheets", () => {
     sheet.imageName = `${exportBaseName(doc.name)}.png`;
     for (const text of [sliceJson(doc, sheet), phaserJson(doc, sheet)]) {
       const j = JSON.parse(text);
-      expect(j.meta.scale).toBe("1");
+      expect(j.meta.scale).toBe("4");
       expect(j.meta.size).toEqual({ w: 44, h: 12 });
       expect(j.meta.image).toBe("a_b_c.png");
       expect(Object.keys(j.frames)).toEqual(["a/b:c 0", "a/b:c 1"]);
       expect(j.frames["a/b:c 1"].frame).toEqual({ x: 24, y: 0, w: 20, h: 12 });
+      expect(j.frames["a/b:c 1"].spriteSourceSize).toEqual({ x: 0, y: 0, w: 20, h: 12 });
+      expect(j.frames["a/b:c 1"].sourceSize).toEqual({ w: 20, h: 12 });
     }
     const tres = godotTres(doc, sheet);
     expect(tres).toContain(`path="res://a_b_c.png" id="1_sheet"]\n`);
     expect(tres).toContain("region = Rect2(24, 0, 20, 12)\n");
+    expect(tres).not.toContain("margin");
     expect(godotAtlasTres(sheet.imageName, sheet.w, sheet.h, exportBaseName(doc.name))).toContain(
       `resource_name = &"a_b_c"\natlas = ExtResource("1_tex")\nregion = Rect2(0, 0, 44, 12)\n`,
     );
+  });
+});
+
+/** A 32 × 32 document with one frame per block: [x, y, w, h] of opaque pixels, or null for an empty frame. */
+function dotsDoc(blocks: ([number, number, number, number] | null)[], name = "hero"): Document {
+  const doc = new Document(32, 32, name);
+  for (let f = 1; f < blocks.length; f++) doc.addFrame(f - 1, false);
+  blocks.forEach((b, f) => {
+    if (b)
+      doc.layers[0]!.ensureCel(doc.frames[f]!.id).fillRect(
+        b[0],
+        b[1],
+        b[0] + b[2] - 1,
+        b[1] + b[3] - 1,
+        [9, 9, 9, 255],
+      );
+  });
+  return doc;
+}
+
+describe("trim offsets", () => {
+  // frame content [x, y, w, h] → the AtlasTexture lines written for it (cells 2 × 1, all frames trimmed)
+  it.each([
+    [[2, 2, 2, 1], 1, ["region = Rect2(0, 0, 2, 1)", "margin = Rect2(2, 2, 30, 31)"]],
+    [[28, 28, 2, 1], 1, ["region = Rect2(0, 0, 2, 1)", "margin = Rect2(28, 28, 30, 31)"]],
+    [[0, 0, 1, 1], 1, ["region = Rect2(0, 0, 1, 1)", "margin = Rect2(0, 0, 31, 31)"]],
+    [[30, 31, 2, 1], 1, ["region = Rect2(0, 0, 2, 1)", "margin = Rect2(30, 31, 30, 31)"]],
+    [[0, 0, 32, 32], 1, ["region = Rect2(0, 0, 32, 32)"]],
+    [null, 1, ["region = Rect2(0, 0, 1, 1)", "margin = Rect2(0, 0, 31, 31)"]],
+    [[28, 28, 2, 1], 2, ["region = Rect2(0, 0, 4, 2)", "margin = Rect2(56, 56, 60, 62)"]],
+  ] as const)("content %j at scale %d gives %j", (block, scale, lines) => {
+    const doc = dotsDoc([block ? [...block] : null]);
+    const sheet = buildSpriteSheet(doc, { trim: true, scale });
+    sheet.imageName = "hero.png";
+    const text = godotTres(doc, sheet).split("\n");
+    const at = text.indexOf('[sub_resource type="AtlasTexture" id="AtlasTexture_0"]');
+    expect(text.slice(at + 2, at + 2 + lines.length)).toEqual(lines);
+    // The next line ends the sub-resource: nothing else is written for the frame.
+    expect(text[at + 2 + lines.length]).toBe("");
+    // The texture has the untrimmed size: region size + margin size.
+    const nums = lines.map((l) =>
+      l
+        .slice(l.indexOf("(") + 1, -1)
+        .split(", ")
+        .map(Number),
+    );
+    const [rw, rh] = [nums[0]![2]!, nums[0]![3]!];
+    const [mw, mh] = nums[1] ? [nums[1][2]!, nums[1][3]!] : [0, 0];
+    expect([rw + mw, rh + mh]).toEqual([32 * scale, 32 * scale]);
+  });
+
+  it("writes a trimmed SpriteFrames resource line by line, margins after each region", () => {
+    const doc = dotsDoc([
+      [2, 2, 1, 1],
+      [28, 28, 3, 2],
+    ]);
+    const sheet = buildSpriteSheet(doc, { trim: true });
+    sheet.imageName = "hero.png";
+    expect(godotTres(doc, sheet).split("\n").slice(0, 15)).toEqual([
+      `[gd_resource type="SpriteFrames" load_steps=3 format=3]`,
+      "",
+      `[ext_resource type="Texture2D" path="res://hero.png" id="1_sheet"]`,
+      "",
+      `[sub_resource type="AtlasTexture" id="AtlasTexture_0"]`,
+      `atlas = ExtResource("1_sheet")`,
+      "region = Rect2(0, 0, 1, 1)",
+      "margin = Rect2(2, 2, 31, 31)",
+      "",
+      `[sub_resource type="AtlasTexture" id="AtlasTexture_1"]`,
+      `atlas = ExtResource("1_sheet")`,
+      "region = Rect2(3, 0, 3, 2)",
+      "margin = Rect2(28, 28, 29, 30)",
+      "",
+      "[resource]",
+    ]);
+  });
+
+  it("cocos elements of a trimmed sheet carry the centre offset and the untrimmed size before the duration", () => {
+    const doc = dotsDoc([
+      [2, 2, 1, 1],
+      [28, 28, 3, 2],
+    ]);
+    const sheet = buildSpriteSheet(doc, { trim: true });
+    sheet.imageName = "hero.png";
+    const text = cocosJson(doc, sheet);
+    expect(text.split("\n").slice(2, 26)).toEqual([
+      "    {",
+      `      "name": "hero 0",`,
+      `      "x": 0,`,
+      `      "y": 0,`,
+      `      "w": 3,`,
+      `      "h": 2,`,
+      `      "offsetX": -12.5,`,
+      `      "offsetY": 13,`,
+      `      "rawWidth": 32,`,
+      `      "rawHeight": 32,`,
+      `      "duration": 100`,
+      "    },",
+      "    {",
+      `      "name": "hero 1",`,
+      `      "x": 3,`,
+      `      "y": 0,`,
+      `      "w": 3,`,
+      `      "h": 2,`,
+      `      "offsetX": 13.5,`,
+      `      "offsetY": -13,`,
+      `      "rawWidth": 32,`,
+      `      "rawHeight": 32,`,
+      `      "duration": 100`,
+      "    }",
+    ]);
+    // The rectangle's centre, moved by the offset (y up), lands where the content was.
+    for (const [k, f] of JSON.parse(text).frames.entries()) {
+      const left = f.rawWidth / 2 + f.offsetX - f.w / 2;
+      const top = f.rawHeight / 2 - f.offsetY - f.h / 2;
+      expect([left, top]).toEqual(
+        [
+          [2, 2],
+          [28, 28],
+        ][k],
+      );
+    }
+  });
+
+  it("untrimmed exports keep their texts: no margin, no cocos offsets", () => {
+    const doc = dotsDoc([[2, 2, 1, 1]]);
+    const sheet = buildSpriteSheet(doc, {});
+    sheet.imageName = "hero.png";
+    expect(godotTres(doc, sheet)).not.toContain("margin");
+    expect(Object.keys(JSON.parse(cocosJson(doc, sheet)).frames[0])).toEqual(["name", "x", "y", "w", "h", "duration"]);
   });
 });

@@ -58,6 +58,11 @@ function imageOf(doc: NamedDocument, sheet: SpriteSheet): string {
   return sheet.imageName || `${doc.name}.png`;
 }
 
+/** The sheet's magnification as the meta block writes it: sheet pixels per document pixel. */
+function scaleText(sheet: SpriteSheet): string {
+  return String(sheet.scale ?? 1);
+}
+
 function rect(r: { x: number; y: number; w: number; h: number }): JsonValue {
   return { x: r.x, y: r.y, w: r.w, h: r.h };
 }
@@ -87,7 +92,7 @@ export function sliceJson(doc: NamedDocument, sheet: SpriteSheet): string {
       image: imageOf(doc, sheet),
       format: "RGBA8888",
       size: { w: sheet.w, h: sheet.h },
-      scale: "1",
+      scale: scaleText(sheet),
       frameTags: [],
     },
   });
@@ -113,9 +118,23 @@ export function phaserJson(doc: NamedDocument, sheet: SpriteSheet): string {
       image: imageOf(doc, sheet),
       format: "RGBA8888",
       size: { w: sheet.w, h: sheet.h },
-      scale: "1",
+      scale: scaleText(sheet),
     },
   });
+}
+
+/**
+ * A trimmed frame's placement the way cocos' SpriteFrame takes it: the offset of the rectangle's
+ * centre from the untrimmed frame's centre (y up) and the untrimmed size.
+ */
+function cocosTrim(f: PlacedFrame): Record<string, JsonValue> {
+  const src = f.sourceSize;
+  return {
+    offsetX: f.spriteSourceSize.x + f.frame.w / 2 - src.w / 2,
+    offsetY: src.h / 2 - (f.spriteSourceSize.y + f.frame.h / 2),
+    rawWidth: src.w,
+    rawHeight: src.h,
+  };
 }
 
 /** Flat frame list; repeated file names stay repeated. */
@@ -127,6 +146,7 @@ export function cocosJson(doc: NamedDocument, sheet: SpriteSheet): string {
       y: f.frame.y,
       w: f.frame.w,
       h: f.frame.h,
+      ...(f.trimmed ? cocosTrim(f) : {}),
       duration: safeDuration(f.duration),
     })),
     meta: {
@@ -153,6 +173,23 @@ export function animationFps(frames: readonly { duration: number }[]): number {
   return Math.max(1, Math.floor(1000 / mean + 0.5));
 }
 
+/**
+ * Godot's AtlasTexture lines for one frame. A trimmed frame whose content does not fill the
+ * untrimmed frame keeps only its content as the region and gets the rest back as `margin`
+ * (left, top, and the width and height the region lacks), so the texture has the untrimmed
+ * size with the content where it was.
+ */
+export function godotRegionLines(f: PlacedFrame): string[] {
+  const r = f.frame;
+  const k = f.spriteSourceSize;
+  const right = f.sourceSize.w - k.w;
+  const bottom = f.sourceSize.h - k.h;
+  if (!f.trimmed || (k.x === 0 && k.y === 0 && right === 0 && bottom === 0)) {
+    return [`region = Rect2(${r.x}, ${r.y}, ${r.w}, ${r.h})`];
+  }
+  return [`region = Rect2(${r.x}, ${r.y}, ${k.w}, ${k.h})`, `margin = Rect2(${k.x}, ${k.y}, ${right}, ${bottom})`];
+}
+
 /** Godot 4 SpriteFrames resource with one AtlasTexture per frame. */
 export function godotTres(_doc: NamedDocument, sheet: SpriteSheet): string {
   const n = sheet.frames.length;
@@ -162,12 +199,11 @@ export function godotTres(_doc: NamedDocument, sheet: SpriteSheet): string {
     `[ext_resource type="Texture2D" path="res://${sheet.imageName}" id="1_sheet"]`,
   ];
   sheet.frames.forEach((f, i) => {
-    const r = f.frame;
     lines.push(
       "",
       `[sub_resource type="AtlasTexture" id="AtlasTexture_${i}"]`,
       `atlas = ExtResource("1_sheet")`,
-      `region = Rect2(${r.x}, ${r.y}, ${r.w}, ${r.h})`,
+      ...godotRegionLines(f),
     );
   });
   lines.push("", "[resource]", "animations = [{", `"frames": [`);

@@ -26,9 +26,9 @@ export interface PlacedFrame {
   frame: Rect;
   rotated: false;
   trimmed: boolean;
-  /** The kept content inside the untrimmed frame: x, y in document pixels, w, h scaled. */
+  /** The kept content inside the untrimmed frame, in sheet pixels (scaled). */
   spriteSourceSize: Rect;
-  /** The untrimmed frame, in document pixels. */
+  /** The untrimmed frame, in sheet pixels (scaled). */
   sourceSize: Size;
   /** Milliseconds. */
   duration: number;
@@ -40,8 +40,10 @@ export interface SpriteSheet {
   /** w · h · 4 bytes, RGBA, straight alpha. Owned by the record. */
   rgba: Uint8Array;
   frames: PlacedFrame[];
-  /** File name of the sheet image; the export commands set it before writing descriptors. */
+  /** File name of the sheet image; the export commands set it to the file actually written. */
   imageName: string;
+  /** Sheet pixels per document pixel (the build's whole-number magnification); 1 when absent. */
+  scale?: number;
 }
 
 export interface BuildOptions {
