@@ -1,0 +1,31 @@
+#!/usr/bin/env node
+// `npx moqi …`: the compiled command line, built first when it is missing or older than its sources.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const entry = join(root, "build", "cli", "cli", "main.js");
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return path.endsWith(".test.ts") ? 0 : st.mtimeMs;
+  let t = 0;
+  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
+  return t;
+}
+
+const built = existsSync(entry) ? statSync(entry).mtimeMs : 0;
+if (built < Math.max(newest(join(root, "cli")), newest(join(root, "src", "core")))) {
+  const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
+  const r = spawnSync(process.execPath, [tsc, "-p", join(root, "cli", "tsconfig.json")], { stdio: "inherit" });
+  if (r.status !== 0) {
+    process.stderr.write("错误：命令行工具编译失败（请先在项目目录运行 npm ci）\n");
+    process.exit(1);
+  }
+}
+
+const { main } = await import(pathToFileURL(entry).href);
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,142 @@
+// `moqi export`: each project's sheet, engine descriptors and animations, written into one
+// folder. A project is read and built whole before its first file is written, and each file
+// goes to a temporary name first, so a failure never leaves a partial file behind.
+
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { basename, extname, join, resolve } from "node:path";
+import { deserializeProjectBytes } from "../src/core/project/index.ts";
+import { exportBundle, type OutFile } from "../src/core/spritesheet/index.ts";
+import type { ExportArgs } from "./args.ts";
+
+export interface Reporter {
+  /** One line per file written (its path). */
+  wrote(path: string): void;
+  /** One line per failed input. */
+  failed(message: string): void;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Chinese reason for a failed file operation, with the system's code kept for searching. */
+function fsReason(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  const why: Record<string, string> = {
+    ENOENT: "文件不存在",
+    EACCES: "没有权限",
+    EPERM: "没有权限",
+    EISDIR: "这是一个目录",
+    ENOTDIR: "路径中有一段不是目录",
+    ENOSPC: "磁盘空间不足",
+    EROFS: "文件系统只读",
+  };
+  return code && why[code] ? `${why[code]}（${code}）` : errorText(e);
+}
+
+/** The export base of a project file: its name without ".mqpj" (or its last extension). */
+export function projectBase(path: string): string {
+  const name = basename(path);
+  const ext = extname(name);
+  return ext && ext !== name ? name.slice(0, -ext.length) : name;
+}
+
+/** Writes `data` to `path` through a temporary file in the same folder, flushed, then renamed over it. */
+export async function writeAtomically(path: string, data: Uint8Array): Promise<void> {
+  const tmp = join(resolve(path, ".."), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  let fh: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    fh = await open(tmp, "wx", 0o644);
+    let off = 0;
+    while (off < data.length) off += (await fh.write(data, off, Math.min(1 << 24, data.length - off))).bytesWritten;
+    await fh.sync();
+    await fh.close();
+    fh = undefined;
+    await rename(tmp, path);
+  } catch (e) {
+    await fh?.close().catch(() => undefined);
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** The files of one project, or the reason it cannot be exported. */
+async function buildProject(path: string, args: ExportArgs): Promise<OutFile[]> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(path);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new Error(code === "ENOENT" ? `找不到工程文件：${path}` : `无法读取工程文件 ${path}：${fsReason(e)}`);
+  }
+  let doc: ReturnType<typeof deserializeProjectBytes>;
+  try {
+    doc = deserializeProjectBytes(bytes);
+  } catch (e) {
+    throw new Error(`工程文件无法打开：${path}：${errorText(e)}`);
+  }
+  // Names follow the project file, as in the editor once a project has been saved or opened.
+  const base = projectBase(path);
+  doc.name = base;
+  try {
+    const bundle = await exportBundle(doc, `${base}.png`, {
+      engines: args.engines,
+      layout: args.layout,
+      padding: args.padding,
+      trim: args.trim,
+      scale: args.scale,
+      gif: args.gif,
+      apng: args.apng,
+    });
+    return bundle.files;
+  } catch (e) {
+    throw new Error(`导出失败：${path}：${errorText(e)}`);
+  }
+}
+
+/** Runs the export; resolves to the process exit code (0 when every project was written). */
+export async function runExport(args: ExportArgs, report: Reporter): Promise<number> {
+  const outDir = resolve(args.out);
+  const bases = new Map<string, string>();
+  let failures = 0;
+  for (const p of args.projects) {
+    const base = projectBase(p);
+    const earlier = bases.get(base);
+    if (earlier !== undefined) {
+      report.failed(`工程 ${p} 与 ${earlier} 同名，导出的文件会互相覆盖：请改名后分两次导出`);
+      failures++;
+      continue;
+    }
+    bases.set(base, p);
+  }
+  if (failures > 0) return 1;
+  try {
+    await mkdir(outDir, { recursive: true });
+  } catch (e) {
+    report.failed(`无法创建输出目录 ${outDir}：${fsReason(e)}`);
+    return 1;
+  }
+  for (const p of args.projects) {
+    let files: OutFile[];
+    try {
+      files = await buildProject(p, args);
+    } catch (e) {
+      report.failed(errorText(e));
+      failures++;
+      continue;
+    }
+    for (const f of files) {
+      const target = join(outDir, f.name);
+      try {
+        await writeAtomically(target, f.data);
+      } catch (e) {
+        report.failed(`写入失败：${target}：${fsReason(e)}`);
+        failures++;
+        break;
+      }
+      report.wrote(target);
+    }
+  }
+  return failures > 0 ? 1 : 0;
+}
