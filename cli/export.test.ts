@@ -150,9 +150,9 @@ describe("runExport", () => {
     mkdirSync(join(out, "blocked.tres"), { recursive: true });
     const { wrote, failed, reporter } = collect();
     expect(await runExport(parseExportArgs([hero, "--out", out, "--engines", "godot"]), reporter)).toBe(1);
-    expect(wrote).toEqual([join(out, "blocked.png")]);
+    expect(wrote).toEqual([join(out, "blocked.png"), join(out, "blocked_atlas.tres")]);
     expect(failed).toEqual([`写入失败：${join(out, "blocked.tres")}：这是一个目录（EISDIR）`]);
-    expect(readdirSync(out).sort()).toEqual(["blocked.png", "blocked.tres"]);
+    expect(readdirSync(out).sort()).toEqual(["blocked.png", "blocked.tres", "blocked_atlas.tres"]);
   });
 
   it("refuses two projects of the same name before writing anything", async () => {

@@ -126,17 +126,17 @@ export async function runExport(args: ExportArgs, report: Reporter): Promise<num
       failures++;
       continue;
     }
-    for (const f of files) {
-      const target = join(outDir, f.name);
-      try {
-        await writeAtomically(target, f.data);
-      } catch (e) {
-        report.failed(`写入失败：${target}：${fsReason(e)}`);
-        failures++;
-        break;
+    // All files of a project at once: each waits for its own flush, not for the others'.
+    const results = await Promise.allSettled(files.map((f) => writeAtomically(join(outDir, f.name), f.data)));
+    results.forEach((r, i) => {
+      const target = join(outDir, files[i]!.name);
+      if (r.status === "fulfilled") {
+        report.wrote(target);
+        return;
       }
-      report.wrote(target);
-    }
+      report.failed(`写入失败：${target}：${fsReason(r.reason)}`);
+      failures++;
+    });
   }
   return failures > 0 ? 1 : 0;
 }

@@ -5,7 +5,8 @@
 import { encodeApng } from "../anim/apng.ts";
 import { animationFrames } from "../anim/frames.ts";
 import { encodeGif } from "../anim/gif.ts";
-import { encodePngCompressed } from "../imagecodec/index.ts";
+// The encoder alone: the decoder module pulls in a PNG reader the command line never needs.
+import { encodePngCompressed } from "../imagecodec/encoder.ts";
 import { utf8Encode } from "../project/utf8.ts";
 import { buildEngineSheet, ENGINE_SHEET, type EngineKey, engineFiles, fileStem } from "./engines.ts";
 import type { NamedDocument } from "./formats.ts";
