@@ -25,6 +25,8 @@ const DEFAULTS = {
   showPixelGrid: true,
   onionFrames: 1,
   keybinds: { ...DEFAULT_KEYBINDS },
+  checkerColor: "mid",
+  checkerSize: 8,
 };
 
 // Back to the defaults (a stored "{}" overlays nothing), then leave `stored` in the store.
@@ -58,6 +60,17 @@ describe("normalisation of a stored record", () => {
     ["onion 0 and 2 kept", { onionFrames: 0 }, { onionFrames: 0 }],
     ["onion as text refused", { onionFrames: "2" }, { onionFrames: 1 }],
     ["onion fraction refused", { onionFrames: 1.5 }, { onionFrames: 1 }],
+    [
+      "checkerboard choices kept",
+      { checkerColor: "light", checkerSize: 32 },
+      { checkerColor: "light", checkerSize: 32 },
+    ],
+    [
+      "foreign checkerboard colour and off-list or textual size refused",
+      { checkerColor: "#ff00ff", checkerSize: "16" },
+      { checkerColor: "mid", checkerSize: 8 },
+    ],
+    ["checkerboard size off the list", { checkerSize: 12 }, { checkerSize: 8 }],
     ["keybinds not an object", { keybinds: "b" }, { keybinds: { ...DEFAULT_KEYBINDS } }],
     ["keybinds as an array", { keybinds: ["x"] }, { keybinds: { ...DEFAULT_KEYBINDS } }],
     [
@@ -91,6 +104,8 @@ describe("normalisation of a stored record", () => {
       "showPixelGrid",
       "onionFrames",
       "keybinds",
+      "checkerColor",
+      "checkerSize",
       "zeta",
       "alpha",
     ]);

@@ -16,6 +16,19 @@ export const CANVAS_PRESETS: readonly number[] = [16, 32, 64, 128, 256];
 export const DEFAULT_CANVAS = DEFAULT_SIZE;
 export const ONION_CHOICES: readonly number[] = [0, 1, 2];
 
+/** The checkerboard behind transparent pixels: a pair of neutral greys, the same in both themes. */
+export const CheckerColor = { Mid: "mid", Light: "light", Dark: "dark" } as const;
+export type CheckerColor = (typeof CheckerColor)[keyof typeof CheckerColor];
+export const CHECKER_COLORS: readonly CheckerColor[] = [CheckerColor.Mid, CheckerColor.Light, CheckerColor.Dark];
+export const CHECKER_COLOR_LABELS: Readonly<Record<CheckerColor, string>> = {
+  mid: "中灰（默认）",
+  light: "浅灰",
+  dark: "深灰",
+};
+/** Edge of a checkerboard cell in logical pixels of the view. */
+export const CHECKER_SIZES: readonly number[] = [4, 8, 16, 32];
+export const DEFAULT_CHECKER_SIZE = 8;
+
 /** Bindable actions in the order the key-binding dialog lists them. */
 export const KEYBIND_ACTIONS = [
   "brush",
@@ -115,6 +128,8 @@ export interface Settings {
   showPixelGrid: boolean;
   onionFrames: number;
   keybinds: Keybinds;
+  checkerColor: CheckerColor;
+  checkerSize: number;
   /** Keys written by other versions stay in the record and are written back unchanged. */
   [other: string]: unknown;
 }
@@ -127,6 +142,8 @@ function defaults(): Settings {
     showPixelGrid: true,
     onionFrames: 1,
     keybinds: { ...DEFAULT_KEYBINDS },
+    checkerColor: CheckerColor.Mid,
+    checkerSize: DEFAULT_CHECKER_SIZE,
   };
 }
 
@@ -164,6 +181,11 @@ export function normaliseSettings(rec: Record<string, unknown>): Settings {
   rec.onionFrames =
     typeof rec.onionFrames === "number" && ONION_CHOICES.includes(rec.onionFrames) ? rec.onionFrames : 1;
   rec.keybinds = normaliseKeybinds(rec.keybinds);
+  rec.checkerColor = CHECKER_COLORS.includes(rec.checkerColor as CheckerColor) ? rec.checkerColor : CheckerColor.Mid;
+  rec.checkerSize =
+    typeof rec.checkerSize === "number" && CHECKER_SIZES.includes(rec.checkerSize)
+      ? rec.checkerSize
+      : DEFAULT_CHECKER_SIZE;
   return rec as Settings;
 }
 

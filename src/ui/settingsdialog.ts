@@ -2,6 +2,11 @@
 import { MAX_DIM } from "../core/constants.ts";
 import {
   CANVAS_PRESETS,
+  CHECKER_COLOR_LABELS,
+  CHECKER_COLORS,
+  CHECKER_SIZES,
+  CheckerColor,
+  DEFAULT_CHECKER_SIZE,
   type Settings,
   saveSettings,
   settings,
@@ -36,6 +41,12 @@ export const ONION_OPTIONS = [
   { value: 1, label: "前后各 1 帧" },
   { value: 2, label: "前后各 2 帧" },
 ] as const;
+
+export const CHECKER_COLOR_OPTIONS = CHECKER_COLORS.map((c) => ({ value: c, label: CHECKER_COLOR_LABELS[c] }));
+export const CHECKER_SIZE_OPTIONS = CHECKER_SIZES.map((n) => ({
+  value: n,
+  label: n === DEFAULT_CHECKER_SIZE ? `${n} 像素（默认）` : `${n} 像素`,
+}));
 
 /** Side in logical pixels of the size-comparison square on a preset card. */
 export function presetSquare(n: number): number {
@@ -130,7 +141,15 @@ export function openSettingsDialog(onChanged?: (s: Settings) => void): void {
     saveSettings({ onionFrames: Number(v) });
     changed();
   });
-  root.append(checker, grid, onion);
+  const checkerColor = selectField("棋盘格颜色", CHECKER_COLOR_OPTIONS, settings.checkerColor, (v) => {
+    saveSettings({ checkerColor: v });
+    changed();
+  });
+  const checkerSize = selectField("棋盘格大小", CHECKER_SIZE_OPTIONS, settings.checkerSize, (v) => {
+    saveSettings({ checkerSize: Number(v) });
+    changed();
+  });
+  root.append(checker, grid, onion, checkerColor, checkerSize);
 
   function markCards(): void {
     for (const c of themeCards) c.classList.toggle("active", c.dataset.theme === settings.theme);
@@ -141,10 +160,19 @@ export function openSettingsDialog(onChanged?: (s: Settings) => void): void {
   const m = modal("设置", root, { cls: "mq-settings-dialog" });
   m.foot.append(
     button("恢复默认", () => {
-      saveSettings({ theme: "dark", defaultCanvas: 32, showChecker: true, showPixelGrid: true });
+      saveSettings({
+        theme: "dark",
+        defaultCanvas: 32,
+        showChecker: true,
+        showPixelGrid: true,
+        checkerColor: CheckerColor.Mid,
+        checkerSize: DEFAULT_CHECKER_SIZE,
+      });
       markCards();
       checker.set(settings.showChecker);
       grid.set(settings.showPixelGrid);
+      checkerColor.set(settings.checkerColor);
+      checkerSize.set(settings.checkerSize);
       changed();
     }),
     button("快捷键自定义…", () => openKeybindsDialog(onChanged)),

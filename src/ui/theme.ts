@@ -1,9 +1,12 @@
-// Puts a theme into force for the whole window: the stylesheet keys everything off the root's data-theme.
+// Puts a theme into force for the whole window: the stylesheet keys everything off the root's data-theme,
+// and the checkerboard's greys off its data-checker (the same in both themes).
 import "./theme.css";
-import { setThemeApplier, type Theme } from "../core/settings.ts";
+import { setThemeApplier, settings, type Theme } from "../core/settings.ts";
 
 export function showTheme(theme: Theme): void {
-  document.documentElement.dataset.theme = theme === "light" ? "light" : "dark";
+  const root = document.documentElement;
+  root.dataset.theme = theme === "light" ? "light" : "dark";
+  root.dataset.checker = settings.checkerColor;
 }
 
 setThemeApplier(showTheme);

@@ -13,7 +13,11 @@ const THEMES = ["dark", "light"] as const;
 
 async function open(page: Page, theme: string, w: number, h: number): Promise<void> {
   await page.setViewportSize({ width: w, height: h });
-  await page.addInitScript((t) => localStorage.setItem("moqi.settings", JSON.stringify({ theme: t })), theme);
+  // First load only: a reload keeps what the run stored.
+  await page.addInitScript((t) => {
+    if (localStorage.getItem("moqi.settings") === null)
+      localStorage.setItem("moqi.settings", JSON.stringify({ theme: t }));
+  }, theme);
   await page.goto("/");
   await expect(page.locator(".mq-mem-text")).toContainText("画布 32×32");
 }
@@ -147,3 +151,97 @@ for (const theme of THEMES) {
     if (SHOTS) await row.screenshot({ path: `${SHOTS}/layer-row-${theme}-locked-hidden.png` });
   });
 }
+
+/**
+ * The view's top-left corner as RGB pixels of its drawing surface (the checkerboard is fixed to the
+ * corner and covers the whole view), read from the surface so that an open dialog's mask is not in it.
+ */
+async function viewCorner(page: Page, n = 64): Promise<(x: number, y: number) => [number, number, number]> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const data = await page
+    .locator(".mq-viewport canvas")
+    .evaluate((c: HTMLCanvasElement, k) => [...c.getContext("2d")!.getImageData(0, 0, k, k).data], n);
+  return (x, y) => {
+    const i = (y * n + x) * 4;
+    return [data[i]!, data[i + 1]!, data[i + 2]!];
+  };
+}
+
+function luminance([r, g, b]: readonly number[]): number {
+  const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+}
+
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const [x, y] = [luminance(a), luminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+/** Length of the run of equal pixels from the corner along the top row. */
+function cellEdge(px: (x: number, y: number) => [number, number, number], n = 64): number {
+  const first = px(0, 0).join();
+  let x = 1;
+  while (x < n && px(x, 0).join() === first) x++;
+  return x;
+}
+
+for (const theme of THEMES) {
+  test(`${theme} theme: no palette colour disappears into the checkerboard`, async ({ page }) => {
+    await open(page, theme, 1360, 880);
+    const px = await viewCorner(page);
+    const cells = [px(0, 0), px(8, 0)];
+    expect(cells).toEqual([
+      [0x99, 0x99, 0x99],
+      [0x66, 0x66, 0x66],
+    ]);
+    expect(cellEdge(px)).toBe(8);
+    const swatches = await page
+      .locator(".mq-palette .mq-swatch-fill")
+      .evaluateAll((nodes) => nodes.map((n) => getComputedStyle(n).backgroundColor));
+    expect(swatches.length).toBeGreaterThan(20);
+    for (const css of swatches) {
+      const rgb = css.match(/\d+/g)!.slice(0, 3).map(Number);
+      // Against one of the two cells at least, the colour stands out as clearly as mid grey on red.
+      expect(Math.max(contrast(rgb, cells[0]!), contrast(rgb, cells[1]!)), css).toBeGreaterThan(1.4);
+    }
+  });
+}
+
+test("checkerboard colour and size are set in the settings dialog, take effect at once and are kept", async ({
+  page,
+}) => {
+  await open(page, "dark", 1360, 880);
+  await page.getByTitle(/^设置：/).click();
+  const dlg = page.locator(".mq-dialog");
+  await dlg.getByLabel("棋盘格颜色").selectOption({ label: "浅灰" });
+  await dlg.getByLabel("棋盘格大小").selectOption({ label: "16 像素" });
+  let px = await viewCorner(page);
+  expect([px(0, 0), px(16, 0)]).toEqual([
+    [255, 255, 255],
+    [0xcc, 0xcc, 0xcc],
+  ]);
+  expect(cellEdge(px)).toBe(16);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-checker-light-16.png` });
+  await dlg.getByRole("button", { name: "完成" }).click();
+
+  await page.reload();
+  await expect(page.locator(".mq-mem-text")).toContainText("画布 32×32");
+  px = await viewCorner(page);
+  expect(px(0, 0)).toEqual([255, 255, 255]);
+  expect(cellEdge(px)).toBe(16);
+  // The thumbnails sit on the same greys (a layer gets its thumbnail with its first pixel).
+  const view = (await page.locator(".mq-viewport canvas").boundingBox())!;
+  await page.mouse.click(view.x + view.width / 2, view.y + view.height / 2);
+  await expect(page.locator(".mq-mem-text")).toContainText("分块 1");
+  const thumb = await page
+    .locator(".mq-layer-thumb")
+    .first()
+    .evaluate((c: HTMLCanvasElement) => [...c.getContext("2d")!.getImageData(0, 0, 1, 1).data.slice(0, 3)]);
+  expect(thumb).toEqual([255, 255, 255]);
+
+  await page.getByTitle(/^设置：/).click();
+  await dlg.getByRole("button", { name: "恢复默认" }).click();
+  await expect(dlg.getByLabel("棋盘格颜色")).toHaveValue("mid");
+  px = await viewCorner(page);
+  expect([px(0, 0), cellEdge(px)]).toEqual([[0x99, 0x99, 0x99], 8]);
+});

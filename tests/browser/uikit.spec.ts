@@ -180,12 +180,14 @@ test("rows drag onto each other, fields and swatches report, panels fold", async
   await shot(page, "kit-light");
 });
 
-test("thumbnails are drawn at thumbnail size over the theme's checkerboard", async ({ page }) => {
-  for (const [theme, a, b] of [
-    ["dark", [0x20, 0x20, 0x28], [0x28, 0x28, 0x30]],
-    ["light", [255, 255, 255], [0xe2, 0xe5, 0xee]],
+test("thumbnails are drawn at thumbnail size over the checkerboard in force", async ({ page }) => {
+  for (const [theme, checker, a, b] of [
+    ["dark", "mid", [0x99, 0x99, 0x99], [0x66, 0x66, 0x66]],
+    ["light", "mid", [0x99, 0x99, 0x99], [0x66, 0x66, 0x66]],
+    ["dark", "light", [255, 255, 255], [0xcc, 0xcc, 0xcc]],
   ] as const) {
     await open(page, theme);
+    await page.evaluate((c) => (window as never as { kit: { checker(c: string): void } }).kit.checker(c), checker);
     const px = await page.evaluate(() => {
       const read = (cv: HTMLCanvasElement, x: number, y: number) => [
         ...cv.getContext("2d")!.getImageData(x, y, 1, 1).data,

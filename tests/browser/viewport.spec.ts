@@ -350,7 +350,7 @@ test.describe("strokes and selection", () => {
 });
 
 test.describe("pixels on screen", () => {
-  test("the checkerboard is fixed to the view, in both themes", async ({ page }) => {
+  test("the checkerboard is fixed to the view, the same neutral greys in both themes", async ({ page }) => {
     await open(page);
     await page.evaluate(() => {
       window.h.vp.setView(window.h.vp.zoom, -3.3, -1.7);
@@ -358,8 +358,8 @@ test.describe("pixels on screen", () => {
     });
     let s = await shot(page);
     // Away from the canvas (and its border) the board starts at the view's corner in 8 px cells.
-    const A = [0x20, 0x20, 0x28];
-    const B = [0x28, 0x28, 0x30];
+    const A = [0x99, 0x99, 0x99];
+    const B = [0x66, 0x66, 0x66];
     expect(s.px(2, 2)).toEqual(A);
     expect(s.px(9, 2)).toEqual(B);
     expect(s.px(9, 9)).toEqual(A);
@@ -374,8 +374,23 @@ test.describe("pixels on screen", () => {
       window.h.vp.invalidate();
     });
     s = await shot(page);
-    expect(s.px(2, 2)).toEqual([255, 255, 255]);
-    expect(s.px(9, 2)).toEqual([0xe2, 0xe5, 0xee]);
+    expect(s.px(2, 2)).toEqual(A);
+    expect(s.px(9, 2)).toEqual(B);
+
+    // The lighter pair of the settings, in cells of another size.
+    await page.evaluate(() => {
+      document.documentElement.dataset.checker = "light";
+      window.h.opts.checkerSize = 16;
+      window.h.vp.applyThemeColors();
+      window.h.vp.invalidate();
+    });
+    s = await shot(page);
+    expect([s.px(2, 2), s.px(15, 2), s.px(16, 2), s.px(17, 17)]).toEqual([
+      [255, 255, 255],
+      [255, 255, 255],
+      [0xcc, 0xcc, 0xcc],
+      [255, 255, 255],
+    ]);
 
     await page.evaluate(() => {
       window.h.opts.showChecker = false;

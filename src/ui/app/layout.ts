@@ -79,6 +79,9 @@ const viewOptions: ViewOptions = {
   get showChecker() {
     return settings.showChecker;
   },
+  get checkerSize() {
+    return settings.checkerSize;
+  },
   get onionSkin() {
     return onionSetting();
   },

@@ -282,5 +282,8 @@ function span(values: Int32Array, lo: number, hi: number): [number, number] {
 /** Calls `fn` whenever the window's theme attribute changes (thumbnails sit on the theme's checkerboard). */
 export function onThemeAttr(fn: () => void): void {
   if (typeof MutationObserver === "undefined") return;
-  new MutationObserver(fn).observe(document.documentElement, { attributes: true, attributeFilter: ["data-theme"] });
+  new MutationObserver(fn).observe(document.documentElement, {
+    attributes: true,
+    attributeFilter: ["data-theme", "data-checker"],
+  });
 }

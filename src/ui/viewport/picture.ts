@@ -36,6 +36,8 @@ export interface PictureInput {
   s: number;
   map: DeviceMapping;
   checker: boolean;
+  /** Edge of a checkerboard cell in logical pixels. */
+  checkerCell: number;
   /** Frames shown before and after the current one. */
   onion: number;
   playing: boolean;
@@ -235,7 +237,7 @@ export class Picture {
       img,
       sc,
       inp.checker,
-      8 * inp.s,
+      inp.checkerCell * inp.s,
       parseRgb(th.checkerA, 32, 32, 40),
       parseRgb(th.checkerB, 40, 40, 48),
       parseRgb(th.canvasBg, 24, 24, 28),
@@ -272,6 +274,7 @@ function keyOf(inp: PictureInput, pw: number, ph: number): unknown[] {
     ph,
     inp.s,
     inp.checker,
+    inp.checkerCell,
     n,
     inp.playing,
     th.checkerA,

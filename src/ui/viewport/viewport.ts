@@ -39,6 +39,8 @@ export interface ViewOptions {
   /** 0 = off, else the tile edge in canvas pixels. */
   readonly showTileGrid: number;
   readonly showChecker: boolean;
+  /** Edge of a checkerboard cell in logical pixels; 8 when absent. */
+  readonly checkerSize?: number;
   /** Frames shown before and after the current one; 0 = off. */
   readonly onionSkin: number;
   readonly symmetry: "none" | "x" | "y" | "xy" | string;
@@ -320,6 +322,7 @@ export class PixelViewport {
         s,
         map: this._camera.mapping(s),
         checker: !!o.showChecker,
+        checkerCell: checkerCell(o),
         onion: this._onion(),
         playing: !!o.playing,
         theme: this._theme,
@@ -469,4 +472,10 @@ export class PixelViewport {
       status: () => this.emitStatus(),
     };
   }
+}
+
+/** Checkerboard cell edge in logical pixels: a whole number of at least 1, 8 when the option is unusable. */
+function checkerCell(o: ViewOptions): number {
+  const n = Math.floor(Number(o.checkerSize ?? 8));
+  return Number.isFinite(n) && n >= 1 ? n : 8;
 }

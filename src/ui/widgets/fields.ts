@@ -172,6 +172,8 @@ export function selectField(
   select.selectedIndex = options.length ? Math.max(0, start) : -1;
   const lab = labelFor(label);
   if (lab) box.append(lab);
+  // The label is a plain text beside the list; name the list after it for assistive tools.
+  if (label) select.setAttribute("aria-label", label);
   box.append(select);
   select.addEventListener("change", () => onChange?.(select.value));
   return withSet(box, select, (v) => {
