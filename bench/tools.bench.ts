@@ -72,8 +72,8 @@ class SamplingView implements PixelSurface, SpanWritable {
   get chunksX(): number {
     return this.view.chunksX;
   }
-  get chunks() {
-    return this.view.chunks;
+  wordsByKey(key: number) {
+    return this.view.wordsByKey(key);
   }
   inside(x: number, y: number): boolean {
     return this.view.inside(x, y);

@@ -3,7 +3,14 @@
 import type { RGBA } from "./color.ts";
 import { CHUNK, CHUNK_BYTES, DEFAULT_SIZE, MAX_FRAMES, MAX_LAYERS } from "./constants.ts";
 import { colorFromJSON, Palette, type PaletteJSON, textOr } from "./palette.ts";
-import { allocChunk, type ChunkBufferJSON, type ChunkData, ChunkedPixelBuffer, clampDim } from "./pixelbuffer.ts";
+import {
+  type ChunkBufferJSON,
+  type ChunkData,
+  ChunkedPixelBuffer,
+  clampDim,
+  type ReadonlyChunk,
+  type ReadonlyWords,
+} from "./pixelbuffer.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Ids: one counter for layers and frames, so an id names one object across undo and reload.
@@ -150,7 +157,7 @@ function blendCelInto(
 ): void {
   const cw = Math.min(w, cel.w);
   const ch = Math.min(h, cel.h);
-  for (const [key, c] of cel.chunks) {
+  for (const [key, c] of cel.usedEntries()) {
     const cx = key % cel.chunksX;
     const cy = (key - cx) / cel.chunksX;
     const x0 = cx * CHUNK;
@@ -185,8 +192,8 @@ function compositeCels(
   const chunksX = Math.ceil(w / CHUNK);
   const chunksY = Math.ceil(h / CHUNK);
   const o32 = out.byteOffset % 4 === 0 ? new Uint32Array(out.buffer, out.byteOffset, w * h) : undefined;
-  const cs: ChunkData[] = new Array(n);
-  const c32: Uint32Array[] = new Array(n);
+  const cs: ReadonlyChunk[] = new Array(n);
+  const c32: ReadonlyWords[] = new Array(n);
   const cc: number[] = new Array(n);
   const co: number[] = new Array(n);
   const cover: boolean[] = new Array(n);
@@ -197,10 +204,10 @@ function compositeCels(
       const key = cy * chunksX + cx;
       let m = 0;
       for (let i = 0; i < n; i++) {
-        const c = cels[i]!.chunks.get(key);
+        const c = cels[i]!.chunkByKey(key);
         if (!c) continue;
         cs[m] = c;
-        c32[m] = new Uint32Array(c.buffer, c.byteOffset, CHUNK * CHUNK);
+        c32[m] = cels[i]!.wordsByKey(key)!;
         cc[m] = codes[i]!;
         co[m] = opacities[i]!;
         cover[m] = codes[i] === 0 && opacities[i] === 1;
@@ -251,32 +258,7 @@ function mergeCel(bottom: ChunkedPixelBuffer, top: ChunkedPixelBuffer, code: num
     }
     return;
   }
-  for (const [key, tc] of top.chunks) {
-    const cx = key % top.chunksX;
-    const cy = (key - cx) / top.chunksX;
-    const cols = Math.min(CHUNK, top.w - cx * CHUNK);
-    const rows = Math.min(CHUNK, top.h - cy * CHUNK);
-    let bc = bottom.chunks.get(key);
-    let changed = false;
-    for (let ly = 0; ly < rows; ly++) {
-      for (let lx = 0; lx < cols; lx++) {
-        const o = ((ly << 6) + lx) << 2;
-        if (tc[o + 3] === 0) continue;
-        if (!bc) {
-          bc = allocChunk();
-          bottom.chunks.set(key, bc);
-        }
-        const r = bc[o];
-        const g = bc[o + 1];
-        const b = bc[o + 2];
-        const a = bc[o + 3];
-        blendPixel(bc, o, tc, o, code, opacity);
-        if (!changed && (bc[o] !== r || bc[o + 1] !== g || bc[o + 2] !== b || bc[o + 3] !== a)) changed = true;
-      }
-    }
-    if (changed) bottom.dirtyChunks.add(key);
-  }
-  bottom.invalidateCache();
+  bottom.blendFrom(top, (d, di, src, si) => blendPixel(d, di, src, si, code, opacity));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -536,6 +518,11 @@ export class Layer {
     }
     return readLayer(o, clampDim(width), clampDim(height), id ?? nextId());
   }
+}
+
+/** The one rule for which layers show (in the view, composites, thumbnails): visible with opacity above 0. */
+export function layerShown(layer: Layer): boolean {
+  return layer.visible && layer.opacity > 0;
 }
 
 export interface DocumentStats {
@@ -808,7 +795,7 @@ export class Document {
     const opacities: number[] = [];
     let sameSize = true;
     for (const layer of this.layers) {
-      if (!layer.visible || !(layer.opacity > 0)) continue;
+      if (!layerShown(layer)) continue;
       const cel = layer.cel(fid);
       if (!cel) continue;
       cels.push(cel);
@@ -835,10 +822,10 @@ export class Document {
   static captureChunks(cel: ChunkedPixelBuffer | null | undefined): ChunkSnapshot | null {
     if (!cel) return null;
     // One block per snapshot, so a dropped undo step frees its memory at once.
-    const block = new ArrayBuffer(cel.chunks.size * CHUNK_BYTES);
+    const block = new ArrayBuffer(cel.usedChunks() * CHUNK_BYTES);
     const chunks = new Map<number, ChunkData>();
     let i = 0;
-    for (const [key, c] of cel.chunks) {
+    for (const [key, c] of cel.usedEntries()) {
       const copy = new Uint8ClampedArray(block, i++ * CHUNK_BYTES, CHUNK_BYTES);
       copy.set(c);
       chunks.set(key, copy);
@@ -849,19 +836,7 @@ export class Document {
   /** Puts a snapshot's size, grid and fresh copies of its chunks into the cel; marks the grid dirty. */
   static restoreChunks(cel: ChunkedPixelBuffer | null | undefined, snap: ChunkSnapshot | null | undefined): void {
     if (!cel || !snap) return;
-    const chunks = new Map<number, ChunkData>();
-    for (const [key, c] of snap.chunks) {
-      const copy = allocChunk();
-      copy.set(c);
-      chunks.set(key, copy);
-    }
-    cel.w = snap.w;
-    cel.h = snap.h;
-    cel.chunksX = snap.chunksX;
-    cel.chunksY = snap.chunksY;
-    cel.chunks = chunks;
-    cel.invalidateCache();
-    cel.markAllDirty();
+    cel.restore(snap.w, snap.h, snap.chunks);
   }
 
   /** The layer's cels for the listed frame ids (null where none), or for all its cels; empty for an unknown id. */

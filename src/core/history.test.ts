@@ -237,6 +237,7 @@ describe("StrokeRecorder", () => {
     rec.touchRect(0, 0, 99, 99);
     const patch = rec.commit("矩形")!;
     expect(patch.chunkCount()).toBe(4);
+    expect(patch.changed).toBe(false);
     for (const [k, v] of patch.before) expect(patch.after.get(k)).toEqual(v);
     const snap = cel.flatten();
     patch.undo();
@@ -260,6 +261,34 @@ describe("StrokeRecorder", () => {
     expect(cel.pixelAt(20, 10)).toEqual(RED);
     const patch = rec.commit("矩形")!;
     expect(patch.chunkCount()).toBe(1);
+  });
+
+  it("rolls back into the cel's own storage and says when a commit changed nothing", () => {
+    const cel = new ChunkedPixelBuffer(128, 64);
+    cel.setPixel(3, 3, RED);
+    const rec = new StrokeRecorder(cel);
+    const own = cel.chunkByKey(0);
+    drawLine(rec.proxy(), 0, 3, 100, 3, [0, 9, 0, 255]);
+    rec.rollback();
+    expect(cel.chunkByKey(0)).toBe(own);
+    expect(cel.usedChunks()).toBe(1);
+    expect(cel.pixelAt(3, 3)).toEqual(RED);
+    expect(rec.commit("画笔")!.changed).toBe(false);
+    rec.proxy().setPixel(4, 4, RED);
+    expect(rec.commit("画笔")!.changed).toBe(true);
+  });
+
+  it("a stroke that changed nothing on a cel made for it takes the cel away, and its patch is inert", () => {
+    const doc = new Document(32, 32);
+    const layer = doc.layers[0]!;
+    const rec = StrokeRecorder.forActiveCel(doc)!;
+    rec.touchRect(0, 0, 31, 31);
+    const patch = rec.commit("矩形")!;
+    expect(patch.changed).toBe(false);
+    expect(layer.hasCel(doc.activeFrameId)).toBe(false);
+    patch.redo();
+    patch.undo();
+    expect(layer.hasCel(doc.activeFrameId)).toBe(false);
   });
 
   it("a stroke that created the cel takes it away on undo and brings it back on redo", () => {

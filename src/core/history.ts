@@ -8,11 +8,12 @@ import { CHUNK_BYTES, CHUNK_SHIFT, COALESCE_WINDOW_MS, HISTORY_LIMIT } from "./c
 import { type Document, Frame, Layer, type LayerPixelSnapshot, snapshotBytes } from "./document.ts";
 import { Palette, type PaletteJSON } from "./palette.ts";
 import {
-  allocChunk,
   type ChunkBufferJSON,
   type ChunkData,
   type ChunkedPixelBuffer,
   clampDim,
+  type ReadonlyChunk,
+  type ReadonlyWords,
   type RectRecord,
   type ViewRect,
 } from "./pixelbuffer.ts";
@@ -72,93 +73,19 @@ function copyChunk(src: ArrayLike<number>): ChunkData {
   return c;
 }
 
-function sameBytes(a: ChunkData, b: ChunkData): boolean {
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const a32 = new Uint32Array(a.buffer, a.byteOffset, BYTES >> 2);
-    const b32 = new Uint32Array(b.buffer, b.byteOffset, BYTES >> 2);
-    for (let i = 0; i < a32.length; i++) if (a32[i] !== b32[i]) return false;
-    return true;
-  }
-  for (let i = 0; i < BYTES; i++) if (a[i] !== b[i]) return false;
+/** Whether a cel's chunk (as words) holds the same bytes as a copy. */
+function sameBytes(now: ReadonlyWords, was: ChunkData): boolean {
+  const w = new Int32Array(was.buffer, was.byteOffset, BYTES >> 2);
+  for (let i = 0; i < w.length; i++) if (now[i] !== w[i]) return false;
   return true;
 }
 
 /**
- * Writes a chunk map into a cel: null deletes the chunk, a copy replaces it with a fresh copy
- * (the map's own copies stay untouched). Every key is marked dirty.
+ * Writes a chunk map into a cel: null deletes the chunk, a copy is copied into the cel's storage
+ * (the map's own copies stay untouched). Every key counts as written.
  */
 function applyChunks(cel: ChunkedPixelBuffer, map: ChunkMap): void {
-  const keys = cel.chunksX * cel.chunksY;
-  for (const [key, data] of map) {
-    if (key < 0 || key >= keys) continue;
-    if (data === null) {
-      cel.chunks.delete(key);
-    } else {
-      const c = allocChunk();
-      c.set(data);
-      cel.chunks.set(key, c);
-    }
-    cel.dirtyChunks.add(key);
-  }
-  cel.invalidateCache();
-}
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-const clampScratch = new Uint8ClampedArray(4);
-const clampWord = new Int32Array(clampScratch.buffer);
-const wordViews = new WeakMap<ChunkData, Int32Array>();
-
-function words(c: ChunkData): Int32Array {
-  let v = wordViews.get(c);
-  if (!v) {
-    v = new Int32Array(c.buffer, c.byteOffset, BYTES >> 2);
-    wordViews.set(c, v);
-  }
-  return v;
-}
-
-/**
- * Sets pixels a..b (inside the canvas) of row y to the colour straight in chunk storage, with the
- * effect of per-pixel setPixel calls: dirty marks where something changed, and no storage for a
- * chunk in which nothing would change.
- */
-function writeRun(cel: ChunkedPixelBuffer, y: number, a: number, b: number, color: ReadonlyRGBA): boolean {
-  if (!LITTLE_ENDIAN) {
-    let changed = false;
-    for (let x = a; x <= b; x++) if (cel.setPixel(x, y, color)) changed = true;
-    return changed;
-  }
-  clampScratch[0] = color[0];
-  clampScratch[1] = color[1];
-  clampScratch[2] = color[2];
-  clampScratch[3] = color[3];
-  const packed = clampWord[0]!;
-  const cy = y >> SHIFT;
-  const base = (y & 63) << SHIFT;
-  let changed = false;
-  for (let cx = a >> SHIFT; cx <= b >> SHIFT; cx++) {
-    const key = cy * cel.chunksX + cx;
-    const lo = Math.max(a, cx << SHIFT) & 63;
-    const hi = Math.min(b, (cx << SHIFT) + 63) & 63;
-    let c = cel.chunks.get(key);
-    if (!c) {
-      if (packed === 0) continue;
-      c = cel.chunk(cx, cy, true)!;
-    }
-    const v = words(c);
-    let hit = false;
-    for (let i = base + lo; i <= base + hi; i++) {
-      if (v[i] !== packed) {
-        v[i] = packed;
-        hit = true;
-      }
-    }
-    if (hit) {
-      cel.dirtyChunks.add(key);
-      changed = true;
-    }
-  }
-  return changed;
+  for (const [key, data] of map) cel.putChunk(key, data);
 }
 
 function mapBytes(map: ChunkMap): number {
@@ -182,6 +109,8 @@ export class PixelPatch implements Command {
   created: number;
   /** The edit brought the cel into being: undo takes an emptied cel away again, redo brings it back. */
   createdCel: boolean;
+  /** False for a recorder's patch in which no pixel changed: applying it does nothing. */
+  changed: boolean;
   // Size of the cel when recorded: chunk keys only mean something on that grid.
   private readonly _w: number;
   private readonly _h: number;
@@ -194,8 +123,10 @@ export class PixelPatch implements Command {
     after: ChunkMap,
     createdCel = false,
     size?: { w: number; h: number },
+    changed = true,
   ) {
     this.label = label;
+    this.changed = changed;
     this.target = target;
     this.before = before;
     this.after = after;
@@ -234,14 +165,16 @@ export class PixelPatch implements Command {
   }
 
   undo(): void {
+    if (!this.changed) return;
     const cel = this._resolve(true);
     if (!cel) return;
     applyChunks(cel, this.before);
     const t = this.target;
-    if (this.createdCel && isAddress(t) && cel.chunks.size === 0) t.doc.layerById(t.layerId)?.removeCel(t.frameId);
+    if (this.createdCel && isAddress(t) && cel.usedChunks() === 0) t.doc.layerById(t.layerId)?.removeCel(t.frameId);
   }
 
   redo(): void {
+    if (!this.changed) return;
     const cel = this._resolve(true);
     if (cel) applyChunks(cel, this.after);
   }
@@ -260,6 +193,7 @@ export class PixelPatch implements Command {
     for (const [key, v] of other.before) if (!this.before.has(key)) this.before.set(key, v);
     for (const [key, v] of other.after) this.after.set(key, v);
     this.created = Math.max(this.created, other.created);
+    this.changed ||= other.changed;
     this._bytes = mapBytes(this.before) + mapBytes(this.after);
     return true;
   }
@@ -486,9 +420,14 @@ export class RecordingView implements PixelSurface {
   get chunksY(): number {
     return this._cel.chunksY;
   }
-  /** Read access to the cel's storage; writing through it would bypass recording. */
-  get chunks(): ReadonlyMap<number, ChunkData> {
-    return this._cel.chunks;
+  chunkAt(cx: number, cy: number): ReadonlyChunk | undefined {
+    return this._cel.chunkAt(cx, cy);
+  }
+  chunkByKey(key: number): ReadonlyChunk | undefined {
+    return this._cel.chunkByKey(key);
+  }
+  wordsByKey(key: number): ReadonlyWords | undefined {
+    return this._cel.wordsByKey(key);
   }
 
   inside(x: number, y: number): boolean {
@@ -501,8 +440,8 @@ export class RecordingView implements PixelSurface {
   pixelAt(x: number, y: number): RGBA {
     return this._cel.pixelAt(x, y);
   }
-  chunk(cx: number, cy: number): ChunkData | undefined {
-    return this._cel.chunk(cx, cy, false);
+  chunk(cx: number, cy: number): ReadonlyChunk | undefined {
+    return this._cel.chunkAt(cx, cy);
   }
   usedChunks(): number {
     return this._cel.usedChunks();
@@ -546,7 +485,7 @@ export class RecordingView implements PixelSurface {
     const b = Math.min(cel.w - 1, Math.floor(x1));
     if (!(y >= 0 && y < cel.h && a <= b)) return false;
     this._rec.touchRect(a, y, b, y);
-    return writeRun(cel, y, a, b, color);
+    return cel.fillSpan(y, a, b, color);
   }
 
   // Bulk writers record the rectangle they cover before writing, so nothing escapes undo.
@@ -554,13 +493,18 @@ export class RecordingView implements PixelSurface {
     this._rec.touchRect(x0, y0, x1, y1);
     return this._cel.fillRect(x0, y0, x1, y1, color);
   }
-  blitRect(rect: RectRecord | null | undefined, dx?: number, dy?: number): boolean {
+  blitRect(rect: RectRecord | null | undefined, dx?: number, dy?: number, sparse = false): boolean {
     if (rect && rect.w > 0 && rect.h > 0) {
-      const ox = dx ?? rect.x;
-      const oy = dy ?? rect.y;
+      const ox = Math.floor(dx ?? rect.x);
+      const oy = Math.floor(dy ?? rect.y);
       this._rec.touchRect(ox, oy, ox + rect.w - 1, oy + rect.h - 1);
     }
-    return this._cel.blitRect(rect, dx, dy);
+    return this._cel.blitRect(rect, dx, dy, sparse);
+  }
+  /** Sets the rectangle (clipped) to (0,0,0,0), recording first; chunks without storage get none. */
+  clearRect(x0: number, y0: number, x1: number, y1: number): boolean {
+    this._rec.touchRect(Math.ceil(x0), Math.ceil(y0), Math.floor(x1), Math.floor(y1));
+    return this._cel.clearRect(x0, y0, x1, y1);
   }
 }
 
@@ -614,7 +558,7 @@ export class StrokeRecorder {
     if (key === this._lastKey) return;
     this._lastKey = key;
     if (this.before.has(key)) return;
-    const c = cel.chunks.get(key);
+    const c = cel.chunkByKey(key);
     this.before.set(key, c ? copyChunk(c) : null);
   }
 
@@ -630,7 +574,7 @@ export class StrokeRecorder {
       for (let cx = left >> SHIFT; cx <= right >> SHIFT; cx++) {
         const key = cy * cel.chunksX + cx;
         if (this.before.has(key)) continue;
-        const c = cel.chunks.get(key);
+        const c = cel.chunkByKey(key);
         this.before.set(key, c ? copyChunk(c) : null);
       }
     }
@@ -653,33 +597,33 @@ export class StrokeRecorder {
 
   /**
    * The stroke as a patch, or nothing when no chunk was saved. Chunks that end as they began are
-   * left out, unless nothing changed at all: then the patch keeps them, before and after alike.
+   * left out, unless nothing changed at all: then the patch keeps them, before and after alike,
+   * and says so (`changed` false; such a patch is no undo step). A cel made for this stroke that
+   * is still empty when nothing changed goes again, so no state escapes the history.
    */
   commit(label: string): PixelPatch | undefined {
     const cel = this.cel;
-    if (this.before.size === 0) {
-      // A cel made for a stroke that wrote nothing goes again, so no state escapes the history.
-      const at = this.at;
-      const layer = at && this.createdCel ? at.doc.layerById(at.layerId) : undefined;
-      if (layer && layer.cel(at!.frameId) === cel && cel.chunks.size === 0) layer.removeCel(at!.frameId);
-      return undefined;
-    }
     const before: ChunkMap = new Map();
     const after: ChunkMap = new Map();
     for (const [key, was] of this.before) {
-      const now = cel.chunks.get(key);
+      const now = cel.chunkByKey(key);
       if (!now && was === null) continue;
-      if (now && was && sameBytes(now, was)) continue;
+      if (now && was && sameBytes(cel.wordsByKey(key)!, was)) continue;
       before.set(key, was);
       after.set(key, now ? copyChunk(now) : null);
     }
-    if (before.size === 0) {
+    const changed = before.size > 0;
+    if (!changed) {
+      const at = this.at;
+      const layer = at && this.createdCel ? at.doc.layerById(at.layerId) : undefined;
+      if (layer && layer.cel(at!.frameId) === cel && cel.usedChunks() === 0) layer.removeCel(at!.frameId);
+      if (this.before.size === 0) return undefined;
       for (const [key, was] of this.before) {
         before.set(key, was);
         after.set(key, was);
       }
     }
-    return new PixelPatch(label, this.at ?? cel, before, after, this.createdCel, cel);
+    return new PixelPatch(label, this.at ?? cel, before, after, this.createdCel, cel, changed);
   }
 }
 

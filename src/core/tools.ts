@@ -58,7 +58,8 @@ export interface PixelSurface {
  */
 interface ChunkReadable {
   readonly chunksX: number;
-  readonly chunks: ReadonlyMap<number, Uint8ClampedArray | Uint8Array>;
+  /** The chunk under a key as 4096 words of platform byte order, or nothing without storage. */
+  wordsByKey(key: number): ArrayLike<number> | undefined;
 }
 
 /**
@@ -282,7 +283,7 @@ export function floodFill(
   const fill32 = pack(fill[0], fill[1], fill[2], fill[3]);
   const tol = Math.max(0, Number(tolerance) || 0);
   const cs = surface as unknown as Partial<ChunkReadable>;
-  if (LITTLE_ENDIAN && cs.chunks instanceof Map && typeof cs.chunksX === "number") {
+  if (LITTLE_ENDIAN && typeof cs.wordsByKey === "function" && typeof cs.chunksX === "number") {
     return fillChunked(surface, cs as ChunkReadable, x, y, fill, fill32, tol, bd);
   }
   return fillGeneric(surface, x, y, fill, fill32, tol, bd);
@@ -370,14 +371,12 @@ function fillChunked(
   const { L, T, R, B } = bd;
   const w = s.w;
   const cxn = cs.chunksX;
-  const chunks = cs.chunks;
   // undefined: not looked up yet; null: no storage when looked up.
-  const views: (Int32Array | null | undefined)[] = new Array(cxn * Math.ceil(s.h / 64)).fill(undefined);
-  const view = (key: number): Int32Array | null => {
+  const views: (ArrayLike<number> | null | undefined)[] = new Array(cxn * Math.ceil(s.h / 64)).fill(undefined);
+  const view = (key: number): ArrayLike<number> | null => {
     let v = views[key];
     if (v === undefined) {
-      const c = chunks.get(key);
-      v = c ? new Int32Array(c.buffer, c.byteOffset, 4096) : null;
+      v = cs.wordsByKey(key) ?? null;
       views[key] = v;
     }
     return v;
@@ -419,9 +418,9 @@ function fillChunked(
     const ou = ((sy - 1) & MASK) << SHIFT;
     const od = ((sy + 1) & MASK) << SHIFT;
     const mi = sy * w;
-    let vc: Int32Array | null = null;
-    let vu: Int32Array | null = null;
-    let vd: Int32Array | null = null;
+    let vc: ArrayLike<number> | null = null;
+    let vu: ArrayLike<number> | null = null;
+    let vd: ArrayLike<number> | null = null;
     let upPrev = false;
     let downPrev = false;
     for (; px <= R; px++) {

@@ -62,36 +62,8 @@ export function cleanColor(c: unknown): RGBA | undefined {
  * are exactly (0,0,0,0) are not written, so empty chunks stay unallocated.
  */
 export function bufferFromBytes(data: Bytes, w: number, h: number): ChunkedPixelBuffer {
-  const bw = Math.min(w, MAX_DIM);
-  const bh = Math.min(h, MAX_DIM);
-  const buf = new ChunkedPixelBuffer(bw, bh);
-  for (let cy = 0; cy < buf.chunksY; cy++) {
-    const y0 = cy * CHUNK;
-    const rows = Math.min(CHUNK, bh - y0);
-    for (let cx = 0; cx < buf.chunksX; cx++) {
-      const x0 = cx * CHUNK;
-      const cols = Math.min(CHUNK, bw - x0);
-      let chunk: Uint8ClampedArray | undefined;
-      for (let ly = 0; ly < rows; ly++) {
-        let s = ((y0 + ly) * w + x0) * 4;
-        let d = (ly << CHUNK_SHIFT) * 4;
-        for (let lx = 0; lx < cols; lx++, s += 4, d += 4) {
-          const r = data[s]!;
-          const g = data[s + 1]!;
-          const b = data[s + 2]!;
-          const a = data[s + 3]!;
-          if ((r | g | b | a) === 0) continue;
-          if (!chunk) chunk = buf.chunk(cx, cy, true)!;
-          chunk[d] = r;
-          chunk[d + 1] = g;
-          chunk[d + 2] = b;
-          chunk[d + 3] = a;
-        }
-      }
-      if (chunk) buf.dirtyChunks.add(cy * buf.chunksX + cx);
-    }
-  }
-  buf.invalidateCache();
+  const buf = new ChunkedPixelBuffer(Math.min(w, MAX_DIM), Math.min(h, MAX_DIM));
+  buf.copyNonTransparent({ w, h, data });
   return buf;
 }
 
@@ -101,7 +73,7 @@ export function readRow(buf: ChunkedPixelBuffer, y: number, out: Bytes): void {
   const cy = y >> CHUNK_SHIFT;
   const off = (y & (CHUNK - 1)) * CHUNK * 4;
   for (let cx = 0; cx < buf.chunksX; cx++) {
-    const c = buf.chunks.get(cy * buf.chunksX + cx);
+    const c = buf.chunkAt(cx, cy);
     if (!c) continue;
     const cols = Math.min(CHUNK, buf.w - cx * CHUNK);
     out.set(c.subarray(off, off + cols * 4), cx * CHUNK * 4);

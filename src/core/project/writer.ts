@@ -3,7 +3,7 @@
 
 import { CHUNK_BYTES } from "../constants.ts";
 import type { Document } from "../document.ts";
-import type { ChunkData, ChunkedPixelBuffer } from "../pixelbuffer.ts";
+import type { ChunkedPixelBuffer, ReadonlyChunk } from "../pixelbuffer.ts";
 import { utf8Encode } from "./utf8.ts";
 
 /** Size of the parts handed out (the last one is shorter). */
@@ -50,7 +50,7 @@ class PartSink {
   }
 
   /** `[v,v,…,v]` of one chunk's bytes. */
-  values(c: ChunkData): void {
+  values(c: ReadonlyChunk): void {
     this.room(CHUNK_BYTES * 4 + 2);
     const b = this.buf;
     let p = this.pos;
@@ -75,7 +75,7 @@ class PartSink {
   }
 }
 
-function nonZero(c: ChunkData): boolean {
+function nonZero(c: ReadonlyChunk): boolean {
   for (let i = 0; i < c.length; i++) if (c[i] !== 0) return true;
   return false;
 }
@@ -84,7 +84,7 @@ function nonZero(c: ChunkData): boolean {
 function writeBuffer(sink: PartSink, buf: ChunkedPixelBuffer): void {
   sink.ascii(`{"w":${JSON.stringify(buf.w)},"h":${JSON.stringify(buf.h)},"chunks":[`);
   let first = true;
-  for (const [key, c] of buf.chunks) {
+  for (const [key, c] of buf.usedEntries()) {
     if (!nonZero(c)) continue;
     sink.ascii(first ? `[${JSON.stringify(key)},` : `,[${JSON.stringify(key)},`);
     sink.values(c);

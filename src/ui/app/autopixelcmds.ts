@@ -2,9 +2,8 @@
 // pipeline into a new layer, as one undo step.
 import type { AutoPixelOptions, AutoPixelResult } from "../../core/autopixel/index.ts";
 import { autoPixelate } from "../../core/autopixel/index.ts";
-import { CHUNK, MAX_LAYERS } from "../../core/constants.ts";
+import { MAX_LAYERS } from "../../core/constants.ts";
 import type { LayerPixelSnapshot } from "../../core/document.ts";
-import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
 import { type AutoPixelApply, copyOptions, openAutoPixelDialog } from "../autopixeldialog.ts";
 import { button, confirmDialog, el, messageBox, modal, panel, toast } from "../widgets/index.ts";
 import { withBusy } from "./busy.ts";
@@ -61,7 +60,7 @@ export function applyAutoPixelResult(result: AutoPixelResult, label: string): bo
       if (!layer) return;
       layerId = layer.id;
       const cel = layer.ensureCel(doc.activeFrameId);
-      copyOnto(src, cel);
+      cel.copyNonTransparent(src);
     },
     null,
     () => (layerId >= 0 ? doc.captureLayerPixels(layerId) : null),
@@ -72,35 +71,6 @@ export function applyAutoPixelResult(result: AutoPixelResult, label: string): bo
   const text = el("pre", "mq-ap-steps", reportLines(result));
   modal(`${label} · 处理报告`, text, { cls: "mq-ap-report-dialog" });
   return true;
-}
-
-/**
- * Every pixel of `src` that is not exactly (0, 0, 0, 0) to the same place of `cel`; what lies beyond
- * the cel is dropped. Both grids start at the top-left corner, so chunk (cx, cy) meets chunk (cx, cy).
- */
-function copyOnto(src: ChunkedPixelBuffer, cel: ChunkedPixelBuffer): void {
-  const w = Math.min(src.w, cel.w);
-  const h = Math.min(src.h, cel.h);
-  for (const [key, from] of src.chunks) {
-    const cx = key % src.chunksX;
-    const cy = Math.floor(key / src.chunksX);
-    const cols = Math.min(CHUNK, w - cx * CHUNK);
-    const rows = Math.min(CHUNK, h - cy * CHUNK);
-    if (cols <= 0 || rows <= 0) continue;
-    let to: Uint8ClampedArray | undefined;
-    for (let ly = 0; ly < rows; ly++) {
-      for (let o = ly * CHUNK * 4, end = o + cols * 4; o < end; o += 4) {
-        if (from[o] === 0 && from[o + 1] === 0 && from[o + 2] === 0 && from[o + 3] === 0) continue;
-        to ??= cel.chunk(cx, cy, true)!;
-        to[o] = from[o]!;
-        to[o + 1] = from[o + 1]!;
-        to[o + 2] = from[o + 2]!;
-        to[o + 3] = from[o + 3]!;
-      }
-    }
-    if (to) cel.dirtyChunks.add(cy * cel.chunksX + cx);
-  }
-  cel.invalidateCache();
 }
 
 /** The apply action of the dialog opened from a file: the result it computed becomes a new layer. */

@@ -1,7 +1,7 @@
 // Strokes and selection editing on the active cel. Every write goes through a stroke recorder, so
 // each operation becomes exactly one undo command when it ends.
 import { type ReadonlyRGBA, type RGBA, TRANSPARENT } from "../../core/color.ts";
-import { CHUNK_MASK, CHUNK_SHIFT } from "../../core/constants.ts";
+import { CHUNK_SHIFT } from "../../core/constants.ts";
 import { type RecordingView, StrokeRecorder } from "../../core/history.ts";
 import type { RectRecord } from "../../core/pixelbuffer.ts";
 import {
@@ -41,7 +41,7 @@ function deferredRefresh(): { request(): void; flush(): void; cancel(): void } {
   _deferred ??= oncePerFrame(() => {
     refreshThumbs();
     const rec = app._rec ?? app._selMove?.rec;
-    const n = rec ? rec.cel.chunks.size : -1;
+    const n = rec ? rec.cel.usedChunks() : -1;
     if (n < 0 || n !== _shownChunks) refreshStatus();
     _shownChunks = n;
   });
@@ -95,20 +95,9 @@ export function shapeOpts(): ShapeOptions {
 /** Pushes the recorder's patch, unless it recorded nothing or belongs to a document no longer shown. */
 function commitRecorder(rec: StrokeRecorder, label: string): void {
   const cmd = rec.commit(label);
-  if (!cmd || rec.at?.doc !== app.doc) return;
   // An operation that changed no pixel (a click inside the selection, a dab over its own colour)
   // is no undo step: it would only wipe the redo stack.
-  let changed = false;
-  for (const [key, was] of cmd.before) if (cmd.after.get(key) !== was) changed = true;
-  if (changed) {
-    app.history.push(cmd);
-    return;
-  }
-  const at = rec.at;
-  if (rec.createdCel && rec.cel.chunks.size === 0) {
-    const layer = at.doc.layerById(at.layerId);
-    if (layer?.cel(at.frameId) === rec.cel) layer.removeCel(at.frameId);
-  }
+  if (cmd?.changed && rec.at?.doc === app.doc) app.history.push(cmd);
 }
 
 function markDirty(): void {
@@ -182,7 +171,7 @@ class SparseSurface implements PixelSurface {
       const ix = Math.floor(x);
       const iy = Math.floor(y);
       if (!this._v.inside(ix, iy)) return false;
-      if (!this._v.chunks.has((iy >> CHUNK_SHIFT) * this._v.chunksX + (ix >> CHUNK_SHIFT))) return false;
+      if (!this._v.chunkAt(ix >> CHUNK_SHIFT, iy >> CHUNK_SHIFT)) return false;
     }
     return this._v.setPixel(x, y, c);
   }
@@ -193,97 +182,6 @@ function surfaceOf(rec: StrokeRecorder): SparseSurface {
   let s = surfaces.get(rec);
   if (!s) surfaces.set(rec, (s = new SparseSurface(rec.proxy())));
   return s;
-}
-
-/**
- * The recorder's rollback, writing saved content back into the cel's own chunks where they still
- * exist instead of allocating fresh ones: a drag rolls back at every move.
- */
-function rollback(rec: StrokeRecorder): void {
-  const cel = rec.cel;
-  const keys = cel.chunksX * cel.chunksY;
-  for (const [key, was] of rec.before) {
-    if (key < 0 || key >= keys) continue;
-    const now = cel.chunks.get(key);
-    if (was === null) {
-      if (!now) continue;
-      cel.chunks.delete(key);
-    } else if (now) {
-      now.set(was);
-    } else {
-      const c = cel.chunk(key % cel.chunksX, Math.floor(key / cel.chunksX), true)!;
-      c.set(was);
-    }
-    cel.dirtyChunks.add(key);
-  }
-  cel.invalidateCache();
-}
-
-/** Sets the rectangle (corners included, clipped to the canvas) to (0,0,0,0), chunk by chunk. */
-function clearRect(rec: StrokeRecorder, x0: number, y0: number, x1: number, y1: number): void {
-  const cel = rec.cel;
-  const L = Math.max(0, Math.ceil(x0));
-  const T = Math.max(0, Math.ceil(y0));
-  const R = Math.min(cel.w - 1, Math.floor(x1));
-  const B = Math.min(cel.h - 1, Math.floor(y1));
-  if (!(L <= R && T <= B)) return;
-  for (let cy = T >> CHUNK_SHIFT; cy <= B >> CHUNK_SHIFT; cy++) {
-    for (let cx = L >> CHUNK_SHIFT; cx <= R >> CHUNK_SHIFT; cx++) {
-      const key = cy * cel.chunksX + cx;
-      if (!cel.chunks.has(key)) continue;
-      const ya = Math.max(T, cy << CHUNK_SHIFT);
-      const yb = Math.min(B, (cy << CHUNK_SHIFT) | CHUNK_MASK);
-      const xa = Math.max(L, cx << CHUNK_SHIFT);
-      const xb = Math.min(R, (cx << CHUNK_SHIFT) | CHUNK_MASK);
-      rec.touch(xa, ya);
-      const c = cel.chunks.get(key)!;
-      for (let y = ya; y <= yb; y++) {
-        const row = (y & CHUNK_MASK) << CHUNK_SHIFT;
-        c.fill(0, (row + (xa & CHUNK_MASK)) << 2, (row + (xb & CHUNK_MASK) + 1) << 2);
-      }
-      cel.dirtyChunks.add(key);
-    }
-  }
-  cel.invalidateCache();
-}
-
-/** Writes every pixel of `rect` with its top-left at (ox, oy), transparent ones included; outside is dropped. */
-function writeRect(rec: StrokeRecorder, rect: RectRecord, ox: number, oy: number): void {
-  const cel = rec.cel;
-  const { w, h, data } = rect;
-  if (!(w > 0 && h > 0)) return;
-  const words = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, w * h) : undefined;
-  const empty = (from: number, n: number): boolean => {
-    if (words) {
-      for (let i = from; i < from + n; i++) if (words[i] !== 0) return false;
-      return true;
-    }
-    for (let i = from * 4; i < (from + n) * 4; i++) if (data[i] !== 0) return false;
-    return true;
-  };
-  const xa = Math.max(0, ox);
-  const xb = Math.min(cel.w - 1, ox + w - 1);
-  if (xa > xb) return;
-  for (let j = 0; j < h; j++) {
-    const y = oy + j;
-    if (y < 0 || y >= cel.h) continue;
-    const cy = y >> CHUNK_SHIFT;
-    for (let x = xa; x <= xb; ) {
-      const cx = x >> CHUNK_SHIFT;
-      const end = Math.min(xb, (cx << CHUNK_SHIFT) | CHUNK_MASK);
-      const n = end - x + 1;
-      const from = j * w + (x - ox);
-      const key = cy * cel.chunksX + cx;
-      if (cel.chunks.has(key) || !empty(from, n)) {
-        rec.touch(x, y);
-        const c = cel.chunk(cx, cy, true)!;
-        c.set(data.subarray(from * 4, (from + n) * 4), (((y & CHUNK_MASK) << CHUNK_SHIFT) + (x & CHUNK_MASK)) << 2);
-        cel.dirtyChunks.add(key);
-      }
-      x = end + 1;
-    }
-  }
-  cel.invalidateCache();
 }
 
 function closeStroke(): void {
@@ -345,7 +243,7 @@ export function handleStroke(phase: Phase, x: number, y: number, tool: Tool): vo
     const buf = surfaceOf(rec);
     if (isShape(open.tool)) {
       rec.touchRect(last.x, last.y, x, y);
-      rollback(rec);
+      rec.rollback();
       strokeShape(buf, open.tool, last, { x, y }, open.color, shapeOpts());
     } else {
       paintLine(buf, last.x, last.y, x, y, open.color);
@@ -358,7 +256,7 @@ export function handleStroke(phase: Phase, x: number, y: number, tool: Tool): vo
 }
 
 function clearContent(rec: StrokeRecorder, r: RectRecord): void {
-  if (r.w > 0 && r.h > 0) clearRect(rec, r.x, r.y, r.x + r.w - 1, r.y + r.h - 1);
+  if (r.w > 0 && r.h > 0) rec.proxy().clearRect(r.x, r.y, r.x + r.w - 1, r.y + r.h - 1);
 }
 
 /** A drag of the selection content; the selection rectangle itself stays where it is. */
@@ -385,9 +283,10 @@ export function handleSelectionMove(phase: Phase, x: number, y: number): void {
   }
   if (!lockedActive()) {
     const { rec, content, grab } = mv;
-    rollback(rec);
+    rec.rollback();
     clearContent(rec, content);
-    writeRect(rec, content, content.x + (x - grab.x), content.y + (y - grab.y));
+    // Transparent parts of the content give no storage to chunks that have none.
+    rec.proxy().blitRect(content, content.x + (x - grab.x), content.y + (y - grab.y), true);
   }
   if (phase === "end") {
     app._selMove = null;
@@ -406,7 +305,7 @@ export function deleteSelectionContent(): void {
   if (lockedActive()) return;
   const rec = recorderOnActive();
   if (!rec) return;
-  clearRect(rec, sel.x0, sel.y0, sel.x1, sel.y1);
+  rec.proxy().clearRect(sel.x0, sel.y0, sel.x1, sel.y1);
   commitRecorder(rec, "清除选区");
   markDirty();
   afterEdit();

@@ -1,82 +1,10 @@
-// Layer and frame thumbnails that follow the document cheaply. Every pixel write marks its chunk in
-// the cel's dirty set; taking that set turns "written since the last look" into a new version with
-// the chunk keys it touched, so a refresh repaints only the thumbnail pixels over changed chunks.
+// Layer and frame thumbnails that follow the document cheaply. Each thumbnail remembers the buffer
+// version it last showed for each of its cels and asks the cels which chunks were written since,
+// so a refresh repaints only the thumbnail pixels over changed chunks.
 import { CHUNK, CHUNK_SHIFT } from "../../core/constants.ts";
 import { blendPixel } from "../../core/document.ts";
-import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
+import { type ChunkedPixelBuffer, takeVersion } from "../../core/pixelbuffer.ts";
 import { parseColorText, themeCheckerColors, thumbGeometry } from "../widgets/index.ts";
-
-interface Change {
-  /** Version before this change. */
-  prev: number;
-  keys: Set<number>;
-}
-
-interface Track {
-  ver: number;
-  log: Change[];
-}
-
-const LOG_MAX = 8;
-const tracks = new WeakMap<ChunkedPixelBuffer, Track>();
-let counter = 0;
-// Cels whose writes were taken, newest last, so every thumbnail list learns of writes another took.
-const WRITTEN_MAX = 512;
-let written: { ver: number; cel: ChunkedPixelBuffer }[] = [];
-/** Highest version dropped from `written`. */
-let trimmedAfter = 0;
-
-function track(cel: ChunkedPixelBuffer): Track {
-  let t = tracks.get(cel);
-  if (!t) {
-    if (cel.dirtyChunks.size > 0) cel.takeDirty();
-    t = { ver: ++counter, log: [] };
-    tracks.set(cel, t);
-    return t;
-  }
-  if (cel.dirtyChunks.size > 0) {
-    const keys = cel.takeDirty();
-    t.log.push({ prev: t.ver, keys });
-    if (t.log.length > LOG_MAX) t.log.shift();
-    t.ver = ++counter;
-    written.push({ ver: t.ver, cel });
-    if (written.length > WRITTEN_MAX * 2) {
-      trimmedAfter = written[written.length - WRITTEN_MAX - 1]!.ver;
-      written = written.slice(-WRITTEN_MAX);
-    }
-  }
-  return t;
-}
-
-/** The newest version handed out so far: a mark for `writtenSince`. */
-export function versionMark(): number {
-  return counter;
-}
-
-/** Cels whose writes were taken after `mark`; null when the record no longer reaches back that far. */
-export function writtenSince(mark: number): Set<ChunkedPixelBuffer> | null {
-  const out = new Set<ChunkedPixelBuffer>();
-  if (mark >= counter) return out;
-  if (trimmedAfter > mark) return null;
-  for (let i = written.length - 1; i >= 0 && written[i]!.ver > mark; i--) out.add(written[i]!.cel);
-  return out;
-}
-
-/** The content version of a cel: unique across cels, new after every write since the last call. */
-export function celVersion(cel: ChunkedPixelBuffer): number {
-  return track(cel).ver;
-}
-
-/** Chunk keys written since version `since`; null when that is no longer known (redraw all). */
-export function keysSince(cel: ChunkedPixelBuffer, since: number): Set<number> | null {
-  const t = track(cel);
-  if (t.ver === since) return new Set();
-  const i = t.log.findIndex((c) => c.prev === since);
-  if (i < 0) return null;
-  const out = new Set<number>();
-  for (let j = i; j < t.log.length; j++) for (const k of t.log[j]!.keys) out.add(k);
-  return out;
-}
 
 /** One layer's part in a thumbnail. */
 export interface ThumbLayer {
@@ -101,7 +29,8 @@ export class Thumb {
   private _img: ImageData | undefined;
   private _base = "";
   private _cels: ChunkedPixelBuffer[] = [];
-  private _vers: number[] = [];
+  /** Buffer version when the thumbnail was last brought up to date. */
+  private _seen = 0;
   private _colX = new Int32Array(0);
   private _rowY = new Int32Array(0);
   private _cell = 3;
@@ -156,23 +85,15 @@ export class Thumb {
       this._setup(w, h, colors);
       this._base = base;
       this._cels = layers.map((l) => l.cel);
-      this._vers = this._cels.map((c) => celVersion(c));
+      this._seen = takeVersion();
       this._paint(layers, 0, this._img!.width - 1, 0, this._img!.height - 1);
+      forgetLegacyDirty(layers);
       return;
     }
-    let keys: Set<number> | null = new Set();
-    for (let i = 0; i < layers.length && keys; i++) {
-      const cel = layers[i]!.cel;
-      const since = keysSince(cel, this._vers[i]!);
-      this._vers[i] = celVersion(cel);
-      if (!since) keys = null;
-      else for (const k of since) keys.add(k);
-    }
-    const img = this._img!;
-    if (!keys) {
-      this._paint(layers, 0, img.width - 1, 0, img.height - 1);
-      return;
-    }
+    const keys = new Set<number>();
+    for (const l of layers) if (l.cel.version > this._seen) for (const k of l.cel.changedSince(this._seen)) keys.add(k);
+    this._seen = takeVersion();
+    forgetLegacyDirty(layers);
     if (keys.size === 0) return;
     // The thumbnail rectangle over the written chunks.
     const cx = layers[0]!.cel.chunksX;
@@ -263,6 +184,11 @@ export class Thumb {
     this.painted += (tx1 - tx0 + 1) * (ty1 - ty0 + 1);
     this.canvas.getContext("2d")?.putImageData(img, 0, 0, tx0, ty0, tx1 - tx0 + 1, ty1 - ty0 + 1);
   }
+}
+
+// The view still reads the cels' legacy dirty sets as "written since the thumbnails looked".
+function forgetLegacyDirty(layers: readonly ThumbLayer[]): void {
+  for (const l of layers) if (l.cel.dirtyChunks.size > 0) l.cel.takeDirty();
 }
 
 /** The first and last index whose value lies in lo..hi (values ascending); empty as [1, 0]. */

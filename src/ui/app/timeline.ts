@@ -2,14 +2,14 @@
 // Cells are kept per frame id; a refresh repaints only the thumbnails of frames whose pixels or
 // layer stack changed, so it stays cheap on long animations during a stroke.
 import { MAX_FRAMES } from "../../core/constants.ts";
-import { blendCode, type Document } from "../../core/document.ts";
+import { blendCode, type Document, layerShown } from "../../core/document.ts";
 import { removeFrameWithPixels } from "../../core/history.ts";
-import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
+import { type ChunkedPixelBuffer, takeVersion } from "../../core/pixelbuffer.ts";
 import { button, el, type Field, iconButton, numberField, oncePerFrame, setLabel, toast } from "../widgets/index.ts";
 import { run } from "./command.ts";
 import { onRefresh, refresh } from "./refresh.ts";
 import { app, panelState } from "./state.ts";
-import { checkerColors, onThemeAttr, Thumb, type ThumbLayer, versionMark, writtenSince } from "./thumbcache.ts";
+import { checkerColors, onThemeAttr, Thumb, type ThumbLayer } from "./thumbcache.ts";
 import "./timeline.css";
 
 export const FRAME_THUMB = 40;
@@ -274,7 +274,7 @@ function stackSignature(d: Document, colors: readonly [string, string]): string 
 function frameLayers(d: Document, frameId: number): ThumbLayer[] {
   const out: ThumbLayer[] = [];
   for (const layer of d.layers) {
-    if (!layer.visible || !(layer.opacity > 0)) continue;
+    if (!layerShown(layer)) continue;
     const cel = layer.cels.get(frameId);
     if (cel) out.push({ cel, code: blendCode(layer.blend), opacity: layer.opacity });
   }
@@ -417,20 +417,17 @@ function updateThumbs(d: Document, sameOrder: boolean): void {
   const t = ts();
   const colors = checkerColors();
   const key = stackSignature(d, colors);
-  // Writes that another list (the layer thumbnails) already took still count here.
-  const taken = writtenSince(t.seenMark);
-  const everything = !sameOrder || key !== t.stackKey || !taken;
+  const everything = !sameOrder || key !== t.stackKey;
   t.stackKey = key;
   if (!everything) {
-    // Only frames with a written cel can have changed.
-    const any = taken!.size > 0;
+    // Only frames with a cel written since the strip last looked can have changed.
     const mark = (cel: ChunkedPixelBuffer, fid: number) => {
-      if (cel.dirtyChunks.size === 0 && !(any && taken!.has(cel))) return;
+      if (cel.version <= t.seenMark) return;
       const c = t.cells.get(fid);
       if (c) markStale(c);
     };
     for (const layer of d.layers) layer.cels.forEach(mark);
   } else for (const c of t.cellList) markStale(c);
   paintStale(d, colors);
-  t.seenMark = versionMark();
+  t.seenMark = takeVersion();
 }

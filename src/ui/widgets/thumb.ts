@@ -1,6 +1,6 @@
 // Thumbnails of pixel buffers over the theme's checkerboard. Only thumbnail-sized work: each thumbnail pixel
 // reads the one canvas pixel under its centre, so the cost never grows with the canvas.
-import { blendCode, blendPixel, type Document } from "../../core/document.ts";
+import { blendCode, blendPixel, type Document, layerShown } from "../../core/document.ts";
 import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
 
 export const CHECKER_FALLBACK: readonly [string, string] = ["#202028", "#282830"];
@@ -142,7 +142,7 @@ export function frameSource(doc: Document, frameIndex: number): PixelSource {
   if (frame) {
     for (const layer of doc.layers) {
       const cel = layer.cels.get(frame.id);
-      if (!layer.visible || !(layer.opacity > 0) || !cel) continue;
+      if (!layerShown(layer) || !cel) continue;
       cels.push(cel);
       codes.push(blendCode(layer.blend));
       opacities.push(layer.opacity);

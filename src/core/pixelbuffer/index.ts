@@ -1,0 +1,12 @@
+// The chunked pixel buffer: storage (store), bulk writes (bulk), copies out (flat), the file form (json).
+
+export { ChunkedPixelBuffer } from "./buffer.ts";
+export { type ChunkBufferJSON, clampDim, type RectRecord, type ViewRect } from "./geometry.ts";
+export {
+  AlphaSummary,
+  allocChunk,
+  type ChunkData,
+  type ReadonlyChunk,
+  type ReadonlyWords,
+  takeVersion,
+} from "./store.ts";

@@ -1,0 +1,217 @@
+// Chunk storage of one buffer: the chunks by key (dense, for hot loops) and in first-insertion
+// order (for the file form), the version of each chunk's last write, cached 32-bit views and an
+// alpha summary per chunk. Only the pixel buffer's own modules reach it.
+
+import { CHUNK_BYTES } from "../constants.ts";
+
+/** One chunk: 64 rows of 64 RGBA pixels. Clamped storage gives the 0..255, round-half-even rule. */
+export type ChunkData = Uint8ClampedArray;
+
+/** Chunk storage as readers get it: bytes to read and copy, never to write. */
+export interface ReadonlyChunk {
+  readonly [i: number]: number;
+  readonly length: number;
+  subarray(begin?: number, end?: number): ReadonlyChunk;
+}
+
+/** A chunk's 4096 pixels as 32-bit words (platform byte order), read-only. */
+export interface ReadonlyWords {
+  readonly [i: number]: number;
+  readonly length: number;
+  subarray(begin?: number, end?: number): ReadonlyWords;
+}
+
+/** Alpha summary of a chunk: no storage or every alpha 0, every alpha 255, or anything else. */
+export const AlphaSummary = Object.freeze({ Clear: 1, Opaque: 2, Mixed: 3 } as const);
+export type AlphaSummary = (typeof AlphaSummary)[keyof typeof AlphaSummary];
+
+const WORDS = CHUNK_BYTES >> 2;
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const ALPHA_WORD = LITTLE_ENDIAN ? 0xff000000 | 0 : 0xff;
+
+// Chunks are carved from small shared slabs: one ArrayBuffer per chunk would cost more than 1 %
+// of the pixel bytes in object overhead. A view keeps its slab alive, so slabs stay small.
+const SLAB_CHUNKS = 8;
+let slab: ArrayBuffer | undefined;
+let slabNext = SLAB_CHUNKS;
+
+/** A fresh zero-filled chunk. Its `buffer` may be shared: view it only through `byteOffset`. */
+export function allocChunk(): ChunkData {
+  if (slabNext === SLAB_CHUNKS) {
+    slab = new ArrayBuffer(CHUNK_BYTES * SLAB_CHUNKS);
+    slabNext = 0;
+  }
+  return new Uint8ClampedArray(slab!, CHUNK_BYTES * slabNext++, CHUNK_BYTES);
+}
+
+export function allZero(c: ArrayLike<number>): boolean {
+  for (let i = 0; i < c.length; i++) if (c[i] !== 0) return false;
+  return true;
+}
+
+/** 32-bit view of chunk storage. */
+export function wordView(c: ChunkData): Int32Array {
+  return new Int32Array(c.buffer, c.byteOffset, WORDS);
+}
+
+// One clock for every buffer: a write is stamped with the current epoch, and handing out a
+// version moves the epoch on, so whatever is written afterwards compares newer.
+let epoch = 1;
+
+/** A version to remember now: every later write to any buffer has a higher one. */
+export function takeVersion(): number {
+  return epoch++;
+}
+
+export class ChunkStore {
+  readonly chunksX: number;
+  readonly chunksY: number;
+  /** Keys of the grid: chunksX · chunksY. */
+  readonly keys: number;
+  /** Allocated chunks in first-insertion order. */
+  readonly map = new Map<number, ChunkData>();
+  /** The same chunks by key; made with the first chunk. */
+  dense: (ChunkData | undefined)[] | null = null;
+  /** Version of each key's last write (0: never); made with the first write. */
+  stamps: Float64Array | null = null;
+  /** Version of the newest write. */
+  version = 0;
+  /** Keys written since the set was last taken. */
+  dirty = new Set<number>();
+  // Hot-loop caches: the key stamped last (and in which epoch), the chunk looked up last.
+  markedKey = -1;
+  private _markedEpoch = 0;
+  lastKey = -1;
+  lastChunk: ChunkData | undefined = undefined;
+  private _words: (Int32Array | undefined)[] | null = null;
+  private _alpha: Uint8Array | null = null;
+
+  constructor(chunksX: number, chunksY: number) {
+    this.chunksX = chunksX;
+    this.chunksY = chunksY;
+    this.keys = chunksX * chunksY;
+  }
+
+  get(key: number): ChunkData | undefined {
+    return this.dense === null ? undefined : this.dense[key];
+  }
+
+  /**
+   * The chunk under the key, allocated (zero-filled) when missing. Allocation changes no pixel, so
+   * it is not a write: callers mark what they change.
+   */
+  ensure(key: number): ChunkData {
+    const d = this.dense ?? this._makeDense();
+    let c = d[key];
+    if (!c) {
+      c = allocChunk();
+      d[key] = c;
+      this.map.set(key, c);
+      if (this._words) this._words[key] = undefined;
+    }
+    return c;
+  }
+
+  /** Puts a copy of `data` under the key, into the existing storage when there is one. */
+  put(key: number, data: ArrayLike<number>): void {
+    const c = this.get(key);
+    if (c) c.set(data);
+    else this.ensure(key).set(data);
+    this.markWrite(key);
+  }
+
+  /** Takes `c` itself as the key's storage. */
+  adopt(key: number, c: ChunkData): void {
+    const d = this.dense ?? this._makeDense();
+    // A key already present keeps its place in the insertion order.
+    this.map.set(key, c);
+    d[key] = c;
+    if (this._words) this._words[key] = undefined;
+    if (this.lastKey === key) this.lastChunk = c;
+    this.markWrite(key);
+  }
+
+  /** Gives up the key's storage; true when it had some. */
+  drop(key: number): boolean {
+    const c = this.get(key);
+    if (c) {
+      this.map.delete(key);
+      this.dense![key] = undefined;
+      if (this._words) this._words[key] = undefined;
+      if (this.lastKey === key) {
+        this.lastKey = -1;
+        this.lastChunk = undefined;
+      }
+    }
+    this.markWrite(key);
+    return !!c;
+  }
+
+  /** Records a change of the key's pixels: a new version, a stale alpha summary, a dirty mark. */
+  markWrite(key: number): void {
+    if (key === this.markedKey && this._markedEpoch === epoch) return;
+    this.markedKey = key;
+    this._markedEpoch = epoch;
+    (this.stamps ?? this._makeStamps())[key] = epoch;
+    this.version = epoch;
+    if (this._alpha) this._alpha[key] = 0;
+    this.dirty.add(key);
+  }
+
+  /** Every key of the grid counts as written now. */
+  markAll(): void {
+    (this.stamps ?? this._makeStamps()).fill(epoch);
+    this.version = epoch;
+    this._alpha?.fill(0);
+    this.markedKey = -1;
+    this.dirty = new Set();
+    for (let k = 0; k < this.keys; k++) this.dirty.add(k);
+  }
+
+  /** Keys written after version `v`, ascending. */
+  changedSince(v: number): number[] {
+    const out: number[] = [];
+    const s = this.stamps;
+    if (s === null || this.version <= v) return out;
+    for (let k = 0; k < s.length; k++) if (s[k]! > v) out.push(k);
+    return out;
+  }
+
+  words(key: number): Int32Array | undefined {
+    const c = this.get(key);
+    if (!c) return undefined;
+    const w = this._words ?? (this._words = new Array<Int32Array | undefined>(this.keys).fill(undefined));
+    return w[key] ?? (w[key] = wordView(c));
+  }
+
+  alpha(key: number): AlphaSummary {
+    const c = this.get(key);
+    if (!c) return AlphaSummary.Clear;
+    const a = this._alpha ?? (this._alpha = new Uint8Array(this.keys));
+    let s = a[key]!;
+    if (s === 0) {
+      s = summarise(this.words(key)!);
+      a[key] = s;
+      // The next write into this chunk must clear the summary again, even within the epoch.
+      if (this.markedKey === key) this.markedKey = -1;
+    }
+    return s as AlphaSummary;
+  }
+
+  private _makeDense(): (ChunkData | undefined)[] {
+    this.dense = new Array<ChunkData | undefined>(this.keys).fill(undefined);
+    return this.dense;
+  }
+
+  private _makeStamps(): Float64Array {
+    this.stamps = new Float64Array(this.keys);
+    return this.stamps;
+  }
+}
+
+function summarise(w: Int32Array): AlphaSummary {
+  const first = w[0]! & ALPHA_WORD;
+  if (first !== 0 && first !== ALPHA_WORD) return AlphaSummary.Mixed;
+  for (let i = 1; i < w.length; i++) if ((w[i]! & ALPHA_WORD) !== first) return AlphaSummary.Mixed;
+  return first === 0 ? AlphaSummary.Clear : AlphaSummary.Opaque;
+}
