@@ -340,7 +340,7 @@ export function cancelOpenStroke(): boolean {
   if (!mv && !shape) return false;
   if (mv) {
     app._selMove = null;
-    rollback(mv.rec);
+    mv.rec.rollback();
     // Nothing changed any more: this records nothing and drops a cel the drag created.
     commitRecorder(mv.rec, "移动选区");
   }
@@ -349,7 +349,7 @@ export function cancelOpenStroke(): boolean {
     app._rec = null;
     app._last = null;
     _open = null;
-    rollback(rec);
+    rec.rollback();
     commitRecorder(rec, label);
   }
   // The viewport's release now finds nothing open.
