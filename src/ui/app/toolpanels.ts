@@ -24,6 +24,7 @@ import {
   toast,
 } from "../widgets/index.ts";
 import { run } from "./command.ts";
+import { buildPaletteTools } from "./palettecmds.ts";
 import { onRefresh } from "./refresh.ts";
 import { app, type Symmetry } from "./state.ts";
 import "./toolpanels.css";
@@ -264,7 +265,7 @@ export function buildPalettePanel(): HTMLElement {
   actions.append(app.saveColorBtn, presets);
   keepFocus(actions);
 
-  box.append(paletteName, app.paletteGrid, current, recentWrap, actions);
+  box.append(paletteName, app.paletteGrid, current, recentWrap, actions, buildPaletteTools());
   showCurrentColor();
   onRecentChanged(() => refreshRecent());
   onRefresh("palette", refreshPalette);
