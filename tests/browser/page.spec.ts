@@ -27,7 +27,8 @@ test("zoom buttons follow the zoom limits and 1:1", async ({ page }) => {
   const zoomIn = page.getByTitle("放大 +");
   await one.click();
   await expect(one).toBeDisabled();
-  for (let i = 0; i < 8; i++) await zoomIn.click({ force: true });
+  // 1, 2, 3, 4, 6, 8, 12, 16, 24, 32, 48, 64, 96, 128: thirteen steps to the limit.
+  for (let i = 0; i < 13; i++) await zoomIn.click({ force: true });
   await expect(zoomIn).toBeDisabled();
   await expect(one).toBeEnabled();
   await zoomIn.click({ force: true });

@@ -286,3 +286,76 @@ test("binding a key another command has asks first, then leaves that command wit
   await expect(row("fill").locator(".mq-keyval")).toHaveText("G");
   await expect(row("eraser").locator(".mq-keyval")).toHaveText("B");
 });
+
+test("fit and the zoom keys keep whole zoom levels; the wheel snaps to whole numbers above 1", async ({ page }) => {
+  const zoom = () => page.evaluate(() => window.proj.app.view.zoom);
+  await page.keyboard.press("0");
+  const fit = await zoom();
+  expect(Number.isInteger(fit) && [1, 2, 3, 4, 6, 8, 12, 16, 24, 32, 48, 64, 96, 128].includes(fit)).toBe(true);
+  await page.evaluate(() => window.proj.app.view.zoomAt(18.35));
+  await page.keyboard.press("+");
+  expect(await zoom()).toBe(24);
+  await page.keyboard.press("=");
+  expect(await zoom()).toBe(32);
+  await page.keyboard.press("-");
+  await page.keyboard.press("-");
+  expect(await zoom()).toBe(16);
+  await page.getByTitle("缩小 -").click();
+  expect(await zoom()).toBe(12);
+  // Small wheel steps add up to the next whole zoom instead of landing between.
+  const [x, y] = await at(page, 16, 16);
+  await page.mouse.move(x, y);
+  await page.keyboard.down("Control");
+  for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -4);
+  await page.keyboard.up("Control");
+  const z = await zoom();
+  expect(Number.isInteger(z) && z > 12).toBe(true);
+});
+
+test("after a pan the readout names the pixel under the pointer", async ({ page }) => {
+  await page.evaluate(() => window.proj.app.view.zoomAt(16));
+  const [x0, y0] = await at(page, 4, 4);
+  await page.keyboard.down("Space");
+  await page.mouse.move(x0, y0);
+  await page.mouse.down();
+  await page.mouse.move(x0 + 96, y0 + 48, { steps: 4 });
+  await page.mouse.up();
+  await page.keyboard.up("Space");
+  // The grabbed pixel moved with the pointer.
+  await expect(page.locator(".mq-status-text")).toContainText("画布 (4, 4)");
+});
+
+test("onion frames are hidden while the preview plays", async ({ page }) => {
+  const shown = () =>
+    page.evaluate(() => {
+      const v = window.proj.app.view;
+      const [sx, sy] = v.canvasToScreen(5.5, 5.5);
+      const r = v.surface.getBoundingClientRect();
+      const s = v.surface.width / r.width;
+      const d = v.surface
+        .getContext("2d")!
+        .getImageData(Math.floor((sx - r.left) * s), Math.floor((sy - r.top) * s), 1, 1).data;
+      return [d[0], d[1], d[2]];
+    });
+  await page.evaluate(() => {
+    const p = window.proj;
+    const d = p.app.doc;
+    d.layers[0]!.ensureCel(d.frames[0]!.id).setPixel(5, 5, [255, 0, 0, 255]);
+    d.frames[0]!.duration = 5000;
+    d.addFrame();
+    d.layers[0]!.ensureCel(d.activeFrameId).clear();
+    d.activeFrame = 1;
+    d.frames[1]!.duration = 5000;
+    p.refresh.refreshAll();
+  });
+  await page.locator(".mq-viewopts select").selectOption("1");
+  await page.evaluate(() => window.proj.frame());
+  const still = await shown();
+  await page.getByRole("button", { name: /预览/ }).click();
+  await page.evaluate(() => window.proj.frame());
+  const playing = await shown();
+  expect(playing).not.toEqual(still);
+  await page.getByRole("button", { name: /停止/ }).click();
+  await page.evaluate(() => window.proj.frame());
+  expect(await shown()).toEqual(still);
+});

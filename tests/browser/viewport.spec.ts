@@ -73,7 +73,7 @@ async function clearEvents(page: Page): Promise<void> {
 }
 
 test.describe("navigation", () => {
-  test("wheel zoom keeps the canvas pixel under the pointer and follows 1.0015^(−dy)", async ({ page }) => {
+  test("wheel zoom keeps the canvas pixel under the pointer and follows 1.0015^(−dy), snapped to whole zooms above 1", async ({ page }) => {
     await open(page);
     const [sx, sy] = await pixelCentre(page, 10, 10);
     await page.mouse.move(sx, sy);
@@ -84,13 +84,13 @@ test.describe("navigation", () => {
       ([x, y]) => ({ z: window.h.vp.zoom, at: window.h.vp.screenToCanvas(x!, y!) }),
       [sx, sy],
     );
-    expect(after.z).toBeCloseTo(16 * 1.0015 ** 100, 9);
+    expect(after.z).toBe(Math.round(16 * 1.0015 ** 100));
     expect(after.at[0]).toBeCloseTo(before[0], 9);
     expect(after.at[1]).toBeCloseTo(before[1], 9);
     await page.mouse.wheel(0, 300);
     await page.waitForFunction((z) => window.h.vp.zoom < z, after.z);
     const z2 = await page.evaluate(() => window.h.vp.zoom);
-    expect(z2).toBeCloseTo(after.z * 1.0015 ** -300, 9);
+    expect(z2).toBe(Math.round(after.z * 1.0015 ** -300));
     await page.mouse.move(sx + 1, sy);
     await page.mouse.move(sx, sy);
     expect(await page.evaluate(() => window.h.status)).toMatch(/^画布 \(10, 10\)/);
@@ -139,7 +139,7 @@ test.describe("navigation", () => {
     expect(await events(page)).toEqual([]);
   });
 
-  test("fit centres the canvas with a one-pixel margin and the status shows the zoom", async ({ page }) => {
+  test("fit centres the canvas at the largest whole level inside a one-pixel margin and the status shows the zoom", async ({ page }) => {
     await open(page);
     await page.evaluate(() => {
       const host = document.getElementById("host")!;
@@ -148,19 +148,20 @@ test.describe("navigation", () => {
       window.h.vp.fitToWindow();
     });
     const v = await page.evaluate(() => ({ z: window.h.vp.zoom, x: window.h.vp.offsetX, y: window.h.vp.offsetY }));
-    expect(v.z).toBeCloseTo(700 / 34, 12);
+    // 700 / 34 = 20.59 fits; the whole level below it is 16.
+    expect(v.z).toBe(16);
     expect(v.x).toBeCloseTo((32 - 1000 / v.z) / 2, 12);
-    expect(v.y).toBeCloseTo(-1, 12);
+    expect(v.y).toBeCloseTo((32 - 700 / v.z) / 2, 12);
     const [sx, sy] = await pixelCentre(page, 0, 0);
     await page.mouse.move(sx, sy);
-    expect(await page.evaluate(() => window.h.status)).toMatch(/　缩放 20\.59×$/);
+    expect(await page.evaluate(() => window.h.status)).toMatch(/　缩放 16×$/);
     // A canvas of width and height > the view still fits; a tiny view leaves the view alone.
     await page.evaluate(() => {
       const host = document.getElementById("host")!;
       host.style.width = "3px";
       window.h.vp.fitToWindow();
     });
-    expect(await page.evaluate(() => window.h.vp.zoom)).toBeCloseTo(700 / 34, 12);
+    expect(await page.evaluate(() => window.h.vp.zoom)).toBe(16);
   });
 
   test("zoom limits: 128 stays 128 and still reports the view change; integer zoom rounds", async ({ page }) => {

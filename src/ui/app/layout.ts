@@ -43,8 +43,8 @@ function buildTitleBar(): HTMLElement {
   const view = el("div", "mq-group");
   app.oneToOneBtn = button("1:1", () => app.view.setIntegerZoom(1), { title: "实际像素 1×" });
   const fit = button("适配", () => app.view.fitToWindow(), { title: "0 适配窗口" });
-  app.zoomOutBtn = iconButton("−", () => app.view.zoomAt(app.view.zoom / 2), { title: "缩小 -" });
-  app.zoomInBtn = iconButton("＋", () => app.view.zoomAt(app.view.zoom * 2), { title: "放大 +" });
+  app.zoomOutBtn = iconButton("−", () => app.view.zoomStep(-1), { title: "缩小 -" });
+  app.zoomInBtn = iconButton("＋", () => app.view.zoomStep(1), { title: "放大 +" });
   view.append(app.oneToOneBtn, fit, app.zoomOutBtn, app.zoomInBtn);
 
   const gear = iconButton("⚙", () => openSettingsDialog(onSettingsChanged), {

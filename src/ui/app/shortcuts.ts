@@ -1,5 +1,5 @@
 // Keyboard shortcuts, following the stored bindings at each key press.
-import { type KeybindAction, keybindFor } from "../../core/settings.ts";
+import { type KeybindAction, keybindFor, settings } from "../../core/settings.ts";
 import { Tool } from "../../core/tools.ts";
 import { isKeyCaptureActive } from "../keybindsdialog.ts";
 import { toast } from "../widgets/index.ts";
@@ -88,8 +88,8 @@ function stepFrame(delta: number): void {
 const VIEW_ACTIONS: readonly (readonly [KeybindAction, () => void])[] = [
   ["fit", () => app.view.fitToWindow()],
   ["oneToOne", () => app.view.setIntegerZoom(1)],
-  ["zoomIn", () => app.view.zoomAt(app.view.zoom * 2)],
-  ["zoomOut", () => app.view.zoomAt(app.view.zoom / 2)],
+  ["zoomIn", () => app.view.zoomStep(1)],
+  ["zoomOut", () => app.view.zoomStep(-1)],
   ["theme", switchTheme],
   ["prevFrame", () => stepFrame(-1)],
   ["nextFrame", () => stepFrame(1)],
@@ -149,8 +149,10 @@ export function onKeyDown(e: KeyboardEvent): void {
     }
   }
   if (k !== "") {
+    // "=" shares the key cap with "+": it zooms in too while "+" is the zoom-in key.
+    const key = k === "=" && keybindFor("zoomIn") === "+" && !Object.values(settings.keybinds).includes("=") ? "+" : k;
     for (const [action, run] of VIEW_ACTIONS) {
-      if (k === keybindFor(action)) {
+      if (key === keybindFor(action)) {
         run();
         return;
       }

@@ -38,6 +38,27 @@ export interface DeviceMapping {
 export const MIN_ZOOM = 1 / 32;
 export const MAX_ZOOM = 128;
 
+/** The steps of fit and of the zoom buttons: whole levels at and above 1, halves below. */
+export const ZOOM_LEVELS: readonly number[] = [
+  1 / 32, 1 / 16, 1 / 8, 1 / 4, 1 / 2, 1, 2, 3, 4, 6, 8, 12, 16, 24, 32, 48, 64, 96, 128,
+];
+
+/** The next level above (dir 1) or below (dir -1) `z`; the limit when there is none. */
+export function zoomStep(z: number, dir: 1 | -1): number {
+  const eps = 1e-9;
+  if (dir > 0) return ZOOM_LEVELS.find((l) => l > z * (1 + eps)) ?? MAX_ZOOM;
+  for (let i = ZOOM_LEVELS.length - 1; i >= 0; i--) if (ZOOM_LEVELS[i]! < z * (1 - eps)) return ZOOM_LEVELS[i]!;
+  return MIN_ZOOM;
+}
+
+/** A fitting zoom made whole: the largest level not above it from 1 up; below 1 it stays as it is. */
+export function wholeFit(z: number): number {
+  if (!(z >= 1)) return z;
+  let best = 1;
+  for (const l of ZOOM_LEVELS) if (l <= z) best = l;
+  return best;
+}
+
 export class Camera {
   readonly minZoom = MIN_ZOOM;
   readonly maxZoom = MAX_ZOOM;
@@ -88,10 +109,13 @@ export class Camera {
     this._oy += dy / this._zoom;
   }
 
-  /** The whole w × h canvas centred in a view of W × H logical pixels; false (no change) below 4 × 4. */
+  /**
+   * The whole w × h canvas centred in a view of W × H logical pixels, at a whole level from 1 up so
+   * every canvas pixel is equally wide; false (no change) below 4 × 4.
+   */
   fit(W: number, H: number, w: number, h: number): boolean {
     if (!(W >= 4 && H >= 4)) return false;
-    this.set(Math.min(W / (w + 2), H / (h + 2)), this._ox, this._oy);
+    this.set(wholeFit(Math.min(W / (w + 2), H / (h + 2))), this._ox, this._oy);
     this._ox = (w - W / this._zoom) / 2;
     this._oy = (h - H / this._zoom) / 2;
     return true;

@@ -128,6 +128,9 @@ export class Gesture {
     const pan = this._panning;
     if (pan) {
       this.host.pan("move", at[0] - pan.sx, at[1] - pan.sy);
+      // The canvas moved under the pointer: the readout names the pixel it is over now.
+      this._setPointer(this.host.toCanvas(at));
+      this.host.status();
       return;
     }
     if (this.pointer.down) this._move();

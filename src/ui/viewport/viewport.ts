@@ -7,7 +7,16 @@ import type { Document } from "../../core/document.ts";
 import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
 import type { Tool } from "../../core/tools.ts";
 import { themeValue } from "../theme.ts";
-import { Camera, type CanvasPoint, canvasPoint, type ScreenPoint, screenPoint, snap, type ViewBox } from "./camera.ts";
+import {
+  Camera,
+  type CanvasPoint,
+  canvasPoint,
+  type ScreenPoint,
+  screenPoint,
+  snap,
+  type ViewBox,
+  zoomStep,
+} from "./camera.ts";
 import { readTheme, type ViewTheme } from "./colors.ts";
 import { Gesture, type GestureHost, type PointerState, type StrokePhase } from "./gesture.ts";
 import { bindEvents, releasePointer } from "./input.ts";
@@ -95,6 +104,8 @@ export class PixelViewport {
   private _notices = 0;
   /** Offsets at the press of a drag-pan. */
   private _panFrom: [number, number] = [0, 0];
+  /** Wheel zoom not yet applied (a factor), waiting to reach the next whole zoom. */
+  private _wheelAcc = 1;
   private readonly _ctx: CanvasRenderingContext2D;
   private _raf = 0;
   private _destroyed = false;
@@ -282,6 +293,8 @@ export class PixelViewport {
   }
 
   private _onion(): number {
+    // A playing preview shows the frames alone.
+    if (this._opts.playing) return 0;
     return Math.max(0, Math.floor(Number(this._opts.onionSkin) || 0));
   }
 
@@ -383,6 +396,32 @@ export class PixelViewport {
     this._viewChanged();
   }
 
+  /** One zoom level in (dir 1) or out (dir -1), about the view's centre. */
+  zoomStep(dir: 1 | -1): void {
+    this.zoomAt(zoomStep(this._camera.zoom, dir));
+  }
+
+  /**
+   * The wheel's zoom: smooth below 1, whole numbers above it. Small wheel steps add up until they
+   * reach the next whole zoom, so a touchpad zooms as far as the hand moves.
+   */
+  private _wheelZoom(factor: number, at: ScreenPoint): void {
+    const z = this._camera.zoom;
+    const want = z * this._wheelAcc * factor;
+    if (want < 1 || z < 1) {
+      this._wheelAcc = 1;
+      this.zoomAt(want >= 1 && z < 1 ? 1 : want, at[0], at[1]);
+      return;
+    }
+    const whole = Math.round(want);
+    if (whole === z) {
+      this._wheelAcc = want / z;
+      return;
+    }
+    this._wheelAcc = 1;
+    this.zoomAt(whole, at[0], at[1]);
+  }
+
   /** `zoomAt` with the zoom rounded to a whole number (halves upward). */
   setIntegerZoom(z: number, sx?: number, sy?: number): void {
     this.zoomAt(Math.floor(z + 0.5), sx, sy);
@@ -463,7 +502,7 @@ export class PixelViewport {
         c.set(c.zoom, this._panFrom[0] - dx / c.zoom, this._panFrom[1] - dy / c.zoom);
         this._viewChanged();
       },
-      zoomBy: (factor, at) => this.zoomAt(this._camera.zoom * factor, at[0], at[1]),
+      zoomBy: (factor, at) => this._wheelZoom(factor, at),
       panBy: (dx, dy) => {
         this._camera.panBy(dx, dy);
         this._viewChanged();

@@ -9,6 +9,7 @@ import * as sheets from "../../../src/core/spritesheet/index.ts";
 import { start } from "../../../src/ui/app/index.ts";
 import * as layers from "../../../src/ui/app/layers.ts";
 import * as project from "../../../src/ui/app/project.ts";
+import * as refresh from "../../../src/ui/app/refresh.ts";
 import { app } from "../../../src/ui/app/state.ts";
 import * as timeline from "../../../src/ui/app/timeline.ts";
 import * as panels from "../../../src/ui/app/toolpanels.ts";
@@ -25,6 +26,7 @@ const mq = {
   channel,
   app,
   project,
+  refresh,
   layers,
   timeline,
   panels,
