@@ -73,7 +73,9 @@ async function clearEvents(page: Page): Promise<void> {
 }
 
 test.describe("navigation", () => {
-  test("wheel zoom keeps the canvas pixel under the pointer and follows 1.0015^(−dy), snapped to whole zooms above 1", async ({ page }) => {
+  test("wheel zoom keeps the canvas pixel under the pointer and follows 1.0015^(−dy), snapped to whole zooms above 1", async ({
+    page,
+  }) => {
     await open(page);
     const [sx, sy] = await pixelCentre(page, 10, 10);
     await page.mouse.move(sx, sy);
@@ -139,7 +141,9 @@ test.describe("navigation", () => {
     expect(await events(page)).toEqual([]);
   });
 
-  test("fit centres the canvas at the largest whole level inside a one-pixel margin and the status shows the zoom", async ({ page }) => {
+  test("fit centres the canvas at the largest whole level inside a one-pixel margin and the status shows the zoom", async ({
+    page,
+  }) => {
     await open(page);
     await page.evaluate(() => {
       const host = document.getElementById("host")!;

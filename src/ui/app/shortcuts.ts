@@ -38,8 +38,7 @@ export function isInputControl(node: Element | null): boolean {
 /** A slider, check box or list that was just used lets go of the focus, so the next key is a shortcut. */
 function releaseUsedControl(e: Event): void {
   const t = e.target;
-  const used =
-    t instanceof HTMLSelectElement || (t instanceof HTMLInputElement && !TEXT_ENTRY_TYPES.has(t.type));
+  const used = t instanceof HTMLSelectElement || (t instanceof HTMLInputElement && !TEXT_ENTRY_TYPES.has(t.type));
   // A control inside a dialog keeps the focus: the dialog's own keys (Tab, Enter) need it.
   if (used && !t.closest(".mq-mask")) t.blur();
 }

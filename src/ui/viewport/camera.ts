@@ -40,7 +40,8 @@ export const MAX_ZOOM = 128;
 
 /** The steps of fit and of the zoom buttons: whole levels at and above 1, halves below. */
 export const ZOOM_LEVELS: readonly number[] = [
-  1 / 32, 1 / 16, 1 / 8, 1 / 4, 1 / 2, 1, 2, 3, 4, 6, 8, 12, 16, 24, 32, 48, 64, 96, 128,
+  ...[32, 16, 8, 4, 2].map((n) => 1 / n),
+  ...[1, 2, 3, 4, 6, 8, 12, 16, 24, 32, 48, 64, 96, 128],
 ];
 
 /** The next level above (dir 1) or below (dir -1) `z`; the limit when there is none. */
