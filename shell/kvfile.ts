@@ -1,7 +1,7 @@
 // The page's persistent key-value store, kept as one JSON object of texts in the data directory.
 // Each change re-reads the file before writing it, so two running shells do not undo each other.
-import { readFile, rename } from "node:fs/promises";
-import { ensureParent, isMissing, writeFileAtomic } from "./files.js";
+import { rename } from "node:fs/promises";
+import { ensureParent, isMissing, openRegular, writeFileAtomic } from "./files.js";
 
 export const KV_FILE = "store.json";
 
@@ -19,10 +19,20 @@ export class KvFile {
   async load(): Promise<Record<string, string>> {
     let text: string;
     try {
-      text = await readFile(this.path, "utf8");
+      // Not a link, pipe or device: only a plain file is read, and never waited on.
+      const fh = await openRegular(this.path, true);
+      try {
+        text = await fh.readFile("utf8");
+      } finally {
+        await fh.close();
+      }
     } catch (e) {
       if (isMissing(e)) return {};
-      throw e;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== "ENOTREG" && code !== "ELOOP") throw e;
+      // A link, pipe or device where the store belongs: put it aside, as a damaged file.
+      await rename(this.path, `${this.path}.damaged-${Date.now()}`).catch(() => {});
+      return {};
     }
     try {
       const obj = JSON.parse(text) as unknown;
@@ -45,8 +55,8 @@ export class KvFile {
       if (set && typeof set === "object" && !Array.isArray(set)) {
         for (const [k, v] of Object.entries(set)) if (typeof v === "string") cur[k] = v;
       }
-      await ensureParent(this.path);
-      await writeFileAtomic(this.path, new TextEncoder().encode(JSON.stringify(cur)));
+      await ensureParent(this.path, 0o700);
+      await writeFileAtomic(this.path, new TextEncoder().encode(JSON.stringify(cur)), { mode: 0o600 });
     });
     this.chain = next.catch(() => {});
     return next;

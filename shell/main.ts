@@ -9,9 +9,10 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { appDataDir } from "./appdata.js";
+import { appDataDir, prepareDataDir } from "./appdata.js";
 import { findBrowser, leaseProfile, openWindow, type ProfileLease } from "./browser.js";
 import { pickDialogs, run } from "./dialogs.js";
+import { removeStaleTemps } from "./files.js";
 import { KV_FILE, KvFile } from "./kvfile.js";
 import { openStartLog } from "./log.js";
 import { PathPolicy } from "./policy.js";
@@ -25,6 +26,9 @@ log.log(`exe: ${process.execPath}`);
 const env = process.env;
 const root = resolve(env.MOQI_DIST || join(here, "..", "..", "dist"));
 const dataDir = appDataDir();
+prepareDataDir(dataDir);
+// Temporary files of writes that a kill or crash cut off.
+void removeStaleTemps(dataDir);
 
 function isLoopback(u: URL): boolean {
   return ["127.0.0.1", "localhost", "[::1]"].includes(u.hostname);

@@ -3,18 +3,32 @@
 // page's own Origin. The key is handed out once, for the launch token in the window's address.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, type Stats } from "node:fs";
-import { open, stat } from "node:fs/promises";
+import { type FileHandle, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { homedir } from "node:os";
 import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import type { DialogProvider, FileFilter } from "./dialogs.js";
-import { ensureParent, isMissing, writeFileAtomic } from "./files.js";
+import { ensureParent, isMissing, openRegular, writeFileAtomic } from "./files.js";
 import type { KvChange, KvFile } from "./kvfile.js";
 import { type PathPolicy, projectPathFor } from "./policy.js";
 
 export const NO_TARGET = "没有目标路径";
 export const DEFAULT_FILTERS: FileFilter[] = [{ name: "图片", extensions: ["png"] }];
 const MAX_KV_BODY = 64 << 20;
+/** Headers must arrive within this time; the check runs every `CHECK_MS`. */
+export const HEADERS_TIMEOUT_MS = 10000;
+const CHECK_MS = 1000;
+/** A body that stops arriving for this long is given up (a dialog's wait comes before its body is read). */
+export const BODY_IDLE_MS = 15000;
+/**
+ * Connections that have not shown the key (the page's own files, strangers): beyond this many the
+ * oldest is closed, so a flood can neither use up the descriptors nor crowd out the page.
+ */
+export const MAX_UNPROVEN = 64;
+/** Files in the data directory are the user's alone. */
+const PRIVATE_FILE = 0o600;
+const PRIVATE_DIR = 0o700;
 
 /** The answer to a file request; `data`/`text` travel as the response body. */
 export interface ResultRecord {
@@ -90,6 +104,12 @@ function sameSecret(given: string | string[] | undefined, expected: string): boo
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** Answers a refusal at once and closes the connection without reading what else it sends. */
+function refuse(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  res.shouldKeepAlive = false;
+  res.writeHead(status, { ...headers, Connection: "close" }).end();
+}
+
 function drain(req: IncomingMessage): Promise<void> {
   return new Promise((done) => {
     if (req.readableEnded) return done();
@@ -154,16 +174,34 @@ export class ShellServer {
   everConnected = false;
   onConnectionsChanged: () => void = () => {};
 
+  /** Connections without the key yet, oldest first. */
+  private unproven = new Set<Socket>();
+
   constructor(private readonly cfg: ShellConfig) {
-    this.server = createServer((req, res) => {
+    const opts = {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      // The whole request has no deadline: a save's body waits behind its dialog. Bodies have their own.
+      requestTimeout: 0,
+      connectionsCheckingInterval: CHECK_MS,
+      keepAliveTimeout: 5000,
+    };
+    this.server = createServer(opts, (req, res) => {
       this.handle(req, res).catch((e: unknown) => {
         cfg.log(`请求处理出错：${errorText(e)}`);
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();
       });
     });
-    // A save dialog may stay open for minutes while its request waits.
-    this.server.requestTimeout = 0;
+    this.server.on("connection", (socket: Socket) => {
+      this.unproven.add(socket);
+      socket.on("close", () => this.unproven.delete(socket));
+      if (this.unproven.size <= MAX_UNPROVEN) return;
+      const oldest = this.unproven.values().next().value;
+      if (oldest) {
+        this.unproven.delete(oldest);
+        oldest.destroy();
+      }
+    });
   }
 
   /** The one-time token that buys the key; null once used. */
@@ -195,11 +233,12 @@ export class ShellServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Node keeps only the first of several Host headers: more than one is malformed.
+    let hosts = 0;
+    for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]?.toLowerCase() === "host") hosts++;
+    if (hosts !== 1) return refuse(res, 400);
     // A foreign Host means another name resolved to us (DNS rebinding): answer nothing.
-    if (req.headers.host !== `127.0.0.1:${this.port}`) {
-      res.writeHead(421).end();
-      return;
-    }
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return refuse(res, 421);
     const url = new URL(req.url ?? "/", this.origin);
     if (url.pathname.startsWith("/api/")) return this.api(url.pathname.slice(5), req, res);
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -269,11 +308,7 @@ export class ShellServer {
 
   private async api(op: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const origin = req.headers.origin;
-    if (typeof origin !== "string" || !this.origins.has(origin)) {
-      await drain(req);
-      res.writeHead(403).end();
-      return;
-    }
+    if (typeof origin !== "string" || !this.origins.has(origin)) return refuse(res, 403);
     if (req.method === "OPTIONS") {
       res.writeHead(204, {
         ...this.corsHeaders(origin),
@@ -284,36 +319,30 @@ export class ShellServer {
       res.end();
       return;
     }
-    if (req.method !== "POST") {
-      await drain(req);
-      res.writeHead(405).end();
-      return;
-    }
+    if (req.method !== "POST") return refuse(res, 405);
     if (op === "hello") {
-      await drain(req);
       if (this.spent !== null && sameSecret(req.headers["x-moqi-launch"], this.spent)) {
         // The token was used twice: someone read it before the window did. Nobody keeps the key.
         this.key = randomBytes(32).toString("base64url");
         this.revoked = true;
         this.cfg.log("启动令牌被重复使用，本次运行的访问密钥已作废");
-        res.writeHead(403, { ...this.corsHeaders(origin), "X-Moqi-Refused": "spent" }).end();
-        return;
+        return refuse(res, 403, { ...this.corsHeaders(origin), "X-Moqi-Refused": "spent" });
       }
       if (this.launch === null || !sameSecret(req.headers["x-moqi-launch"], this.launch)) {
-        res.writeHead(403, this.corsHeaders(origin)).end();
-        return;
+        return refuse(res, 403, this.corsHeaders(origin));
       }
+      await drain(req);
+      this.unproven.delete(req.socket);
       this.spent = this.launch;
       this.launch = null;
       this.answer(res, origin, { ok: true }, JSON.stringify({ key: this.key }));
       return;
     }
     if (!sameSecret(req.headers["x-moqi-key"], this.key)) {
-      await drain(req);
       const why: Record<string, string> = this.revoked ? { "X-Moqi-Refused": "replayed" } : {};
-      res.writeHead(403, { ...this.corsHeaders(origin), ...why }).end();
-      return;
+      return refuse(res, 403, { ...this.corsHeaders(origin), ...why });
     }
+    this.unproven.delete(req.socket);
     let args: Record<string, unknown> = {};
     const rawArgs = req.headers["x-moqi-args"];
     if (typeof rawArgs === "string" && rawArgs) {
@@ -321,9 +350,7 @@ export class ShellServer {
         const parsed = JSON.parse(decodeURIComponent(rawArgs)) as unknown;
         if (parsed && typeof parsed === "object") args = parsed as Record<string, unknown>;
       } catch {
-        await drain(req);
-        res.writeHead(400, this.corsHeaders(origin)).end();
-        return;
+        return refuse(res, 400, this.corsHeaders(origin));
       }
     }
     switch (op) {
@@ -361,19 +388,23 @@ export class ShellServer {
     return next;
   }
 
-  private async write(path: string, req: IncomingMessage): Promise<ResultRecord> {
+  /**
+   * Writes the request's body to `path`. Only a path given by the page gets its missing folders
+   * created: a dialog's answer names a folder that exists, and none other may appear in its place.
+   */
+  private async write(path: string, req: IncomingMessage, createFolders: boolean): Promise<ResultRecord> {
+    const own = this.cfg.policy.inDataDir(path);
+    // From here on the body must keep coming.
+    req.setTimeout(BODY_IDLE_MS, () => req.destroy(new Error("请求正文超时")));
     try {
-      await ensureParent(path);
-    } catch (e) {
-      await drain(req);
-      return { ok: false, reason: errorText(e) };
-    }
-    try {
-      await writeFileAtomic(path, req);
+      if (createFolders) await ensureParent(path, own ? PRIVATE_DIR : undefined);
+      await writeFileAtomic(path, req, own ? { mode: PRIVATE_FILE } : {});
       return { ok: true, path };
     } catch (e) {
       await drain(req);
       return { ok: false, reason: errorText(e) };
+    } finally {
+      req.socket?.setTimeout(0);
     }
   }
 
@@ -398,7 +429,7 @@ export class ShellServer {
     path = resolve(path);
     this.cfg.policy.allowSaved(path);
     this.lastDir = dirname(path);
-    this.answer(res, origin, await this.write(path, req));
+    this.answer(res, origin, await this.write(path, req, false));
   }
 
   private async saveToPath(
@@ -416,7 +447,7 @@ export class ShellServer {
       await drain(req);
       return this.answer(res, origin, { ok: false, reason: `不允许直接写入此路径（请用“另存为”选择）：${path}` });
     }
-    this.answer(res, origin, await this.write(resolve(path), req));
+    this.answer(res, origin, await this.write(resolve(path), req, true));
   }
 
   private async readText(args: Record<string, unknown>, res: ServerResponse, origin: string): Promise<void> {
@@ -467,15 +498,11 @@ export class ShellServer {
   ): Promise<void> {
     let size: number;
     let st: Stats;
-    let fh: Awaited<ReturnType<typeof open>>;
+    let fh: FileHandle;
     try {
-      fh = await open(path, "r");
+      // Never a wait on a pipe or device; inside the data directory no link is followed either.
+      fh = await openRegular(path, asRecord);
       st = await fh.stat();
-      if (!st.isFile()) {
-        await fh.close();
-        if (asRecord) return this.answer(res, origin, { ok: false });
-        throw new Error(`不是文件：${path}`);
-      }
       size = st.size;
     } catch (e) {
       if (!asRecord) {

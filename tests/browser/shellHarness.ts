@@ -87,6 +87,8 @@ export interface ShellOptions {
   /** XDG config home to reuse across runs; a fresh one by default. */
   configHome?: string;
   env?: Record<string, string>;
+  /** Most descriptors the shell may hold open (its `ulimit -n`). */
+  fdLimit?: number;
 }
 
 export async function startShell(opts: ShellOptions = {}): Promise<RunningShell> {
@@ -98,7 +100,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     dialogs: join(tmp, "dialogs"),
   };
   for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
-  const proc = spawn(process.execPath, [shellMain], {
+  const [cmd, args]: [string, string[]] = opts.fdLimit
+    ? ["/bin/sh", ["-c", `ulimit -n ${opts.fdLimit} && exec "$0" "$@"`, process.execPath, shellMain]]
+    : [process.execPath, [shellMain]];
+  const proc = spawn(cmd, args, {
     env: {
       ...process.env,
       MOQI_NO_WINDOW: "1",
