@@ -19,7 +19,11 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningShell, startShell } from "./shellHarness.ts";
 
-type Moqi = { channel: string; bridge: typeof import("../../src/core/fsbridge.ts") };
+type Moqi = {
+  channel: string;
+  bridge: typeof import("../../src/core/fsbridge.ts");
+  kv: import("../../src/core/kvstore.ts").KeyValueStore;
+};
 declare global {
   interface Window {
     moqi: Moqi;
@@ -150,7 +154,7 @@ test("the data directory is the user's alone and starts without the leftovers of
     async ({ a, b }) => {
       await window.moqi.bridge.saveTextTo("autosave.mqpj", a, "{}");
       await window.moqi.bridge.saveTextTo("x.mqpj", b, "{}");
-      (window.moqi as unknown as { kv?: { setItem(k: string, v: string): void } }).kv?.setItem("k", "v");
+      window.moqi.kv.setItem("k", "v");
     },
     { a: join(dataDir, "autosave.mqpj"), b: join(dataDir, "deep", "x.mqpj") },
   );
