@@ -151,6 +151,26 @@ describe("resize", () => {
     expect(px(g, 2, 2)).toEqual(RED);
   });
 
+  it.each([
+    ["topleft", 0, 0],
+    ["top", 2, 0],
+    ["topright", 4, 0],
+    ["left", 0, 3],
+    ["center", 2, 3],
+    ["right", 4, 3],
+    ["bottomleft", 0, 6],
+    ["bottom", 2, 6],
+    ["bottomright", 4, 6],
+  ])("growing 4 × 4 to 8 × 10 anchored %s puts the old corner at (%i, %i)", (anchor, x, y) => {
+    const b = new ChunkedPixelBuffer(4, 4);
+    b.setPixel(0, 0, RED);
+    b.resize(8, 10, anchor);
+    expect(px(b, x, y)).toEqual(RED);
+    // Shrinking back with the same anchor restores the picture.
+    b.resize(4, 4, anchor);
+    expect(px(b, 0, 0)).toEqual(RED);
+  });
+
   it("copies colour under alpha 0 but allocates nothing for zero pixels", () => {
     const b = new ChunkedPixelBuffer(200, 10);
     b.setPixel(150, 0, [0, 0, 0, 0]);

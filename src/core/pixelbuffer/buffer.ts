@@ -337,13 +337,17 @@ export class ChunkedPixelBuffer {
     return this._s.map.size * CHUNK_BYTES;
   }
 
-  /** Changes the size keeping content, anchored top-left or "center"; true when the size changed. */
+  /**
+   * Changes the size keeping content; `anchor` names the side or corner that stays put ("topleft",
+   * "top", "topright", "left", "center", "right", "bottomleft", "bottom", "bottomright"), centred
+   * (floored) along an axis it does not name. True when the size changed.
+   */
   resize(nw: number, nh: number, anchor: string = "topleft"): boolean {
     nw = clampDim(nw);
     nh = clampDim(nh);
     if (nw === this._w && nh === this._h) return false;
-    const ox = anchor === "center" ? Math.floor((nw - this._w) / 2) : 0;
-    const oy = anchor === "center" ? Math.floor((nh - this._h) / 2) : 0;
+    const ox = anchorOffset(anchor, "left", "right", this._w, nw);
+    const oy = anchorOffset(anchor, "top", "bottom", this._h, nh);
     const next = new ChunkedPixelBuffer(nw, nh);
     const px: RGBA = [0, 0, 0, 0];
     const cxn = this._s.chunksX;
@@ -487,4 +491,11 @@ export class ChunkedPixelBuffer {
     copyNonTransparentBytes(b._s, b._w, b._h, data, w);
     return b;
   }
+}
+
+/** Where old content of `size` starts along one axis of the new size `next`. */
+function anchorOffset(anchor: string, start: string, end: string, size: number, next: number): number {
+  if (anchor.includes(start)) return 0;
+  if (anchor.includes(end)) return next - size;
+  return Math.floor((next - size) / 2);
 }

@@ -38,14 +38,36 @@ export const BUSY_PIXELS = 1 << 22;
 const PNG_TYPE = "image/png";
 const JSON_TYPE = "application/json;charset=utf-8";
 
+/** The nine anchors of a canvas resize, row by row, with their names in the panel. */
+export const ANCHORS = [
+  ["topleft", "左上"],
+  ["top", "上"],
+  ["topright", "右上"],
+  ["left", "左"],
+  ["center", "居中"],
+  ["right", "右"],
+  ["bottomleft", "左下"],
+  ["bottom", "下"],
+  ["bottomright", "右下"],
+] as const;
+export type Anchor = (typeof ANCHORS)[number][0];
+
 interface CanvasPanel {
   presetButtons: Map<number, HTMLButtonElement>;
+  /** The side or corner the picture keeps in a resize. */
+  anchor: Anchor;
+  anchorButtons: Map<Anchor, HTMLButtonElement>;
   /** The document size the size entries were last filled with: they follow the document, not the typing. */
   entriesShow: { doc: Document; w: number; h: number } | undefined;
 }
 
 function cs(): CanvasPanel {
-  return panelState<CanvasPanel>("canvas", () => ({ presetButtons: new Map(), entriesShow: undefined }));
+  return panelState<CanvasPanel>("canvas", () => ({
+    presetButtons: new Map(),
+    anchor: "center",
+    anchorButtons: new Map(),
+    entriesShow: undefined,
+  }));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -57,10 +79,11 @@ function wantedSide(v: number): number {
 }
 
 /**
- * Resizes the canvas to w × h (rounded, at least 1, at most `MAX_DIM`) with the old picture
- * centred, as one undo step that keeps every cut-off pixel. Nothing is recorded for the same size.
+ * Resizes the canvas to w × h (rounded, at least 1, at most `MAX_DIM`) with the old picture held at
+ * `anchor` (the panel's choice, centred by default), as one undo step that keeps every cut-off
+ * pixel. Nothing is recorded for the same size.
  */
-export function applyCanvasSize(w: number, h: number): void {
+export function applyCanvasSize(w: number, h: number, anchor: Anchor = cs().anchor): void {
   const ww = wantedSide(w);
   const wh = wantedSide(h);
   const nw = Math.min(MAX_DIM, ww);
@@ -72,7 +95,7 @@ export function applyCanvasSize(w: number, h: number): void {
   run(
     "调整画布尺寸",
     (d, history) => {
-      resizeCanvasWithPixels(history, d, nw, nh, "center");
+      resizeCanvasWithPixels(history, d, nw, nh, anchor);
       // A selection drawn on the old canvas no longer marks the same pixels.
       if (app.view) app.view.selection = null;
     },
@@ -126,6 +149,31 @@ export function refreshDocInfo(): void {
   for (const [n, b] of c.presetButtons) setActive(b, doc.w === n && doc.h === n);
 }
 
+/** Chooses the side or corner that keeps its place when the canvas changes size. */
+export function setAnchor(a: Anchor): void {
+  const c = cs();
+  c.anchor = a;
+  for (const [k, b] of c.anchorButtons) setActive(b, k === a);
+}
+
+function buildAnchorGrid(): HTMLElement {
+  const grid = el("div", "mq-anchor-grid");
+  grid.setAttribute("role", "group");
+  grid.setAttribute("aria-label", "锚点");
+  grid.title = "调整尺寸时保持不动的位置";
+  const { anchorButtons } = cs();
+  anchorButtons.clear();
+  for (const [key, name] of ANCHORS) {
+    const b = button("", () => setAnchor(key), { title: `锚点：${name}`, cls: "mq-anchor" });
+    b.dataset.anchor = key;
+    b.setAttribute("aria-label", `锚点：${name}`);
+    anchorButtons.set(key, b);
+    grid.append(b);
+  }
+  setAnchor(cs().anchor);
+  return grid;
+}
+
 export function buildCanvasPanel(): HTMLElement {
   const presets = el("div", "mq-presets");
   const { presetButtons } = cs();
@@ -148,7 +196,7 @@ export function buildCanvasPanel(): HTMLElement {
   app.sizeW = sizeW;
   app.sizeH = sizeH;
   const sizeRow = el("div", "mq-size-row");
-  sizeRow.append(sizeW, sizeH);
+  sizeRow.append(sizeW, sizeH, buildAnchorGrid());
 
   const apply = button("应用尺寸", () => applyEnteredSize(), {
     cls: "mq-apply",
