@@ -3,8 +3,11 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 
+// npm before 11 has neither the review nor the warning.
+const npmMajor = Number(execFileSync("npm", ["--version"], { encoding: "utf8" }).split(".")[0]);
+
 describe("npm install", () => {
-  it("leaves no install script unreviewed", () => {
+  it.skipIf(npmMajor < 11)("leaves no install script unreviewed", () => {
     const out = execFileSync("npm", ["install-scripts", "ls"], { encoding: "utf8" });
     expect(out.trim()).toBe("No packages with unreviewed install scripts.");
   });
