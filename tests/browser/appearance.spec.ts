@@ -245,3 +245,82 @@ test("checkerboard colour and size are set in the settings dialog, take effect a
   px = await viewCorner(page);
   expect([px(0, 0), cellEdge(px)]).toEqual([[0x99, 0x99, 0x99], 8]);
 });
+
+/**
+ * Every visible text whose contrast against what lies behind it is below 4.5:1, from computed styles:
+ * the text colour and the stacked backgrounds of its ancestors, blended by their alpha and opacity.
+ * Disabled controls are left out, as the guideline exempts them.
+ */
+async function lowContrast(page: Page): Promise<string[]> {
+  // Fades still running would be measured half-way.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  return page.evaluate(() => {
+    const parse = (css: string): number[] => {
+      const m = css.match(/rgba?\(([^)]+)\)/);
+      if (!m) return [0, 0, 0, 0];
+      const p = m[1]!
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [p[0]!, p[1]!, p[2]!, p.length > 3 ? p[3]! : 1];
+    };
+    const over = (top: number[], under: number[]) =>
+      [0, 1, 2].map((i) => top[i]! * top[3]! + under[i]! * (1 - top[3]!));
+    const lum = (c: number[]) => {
+      const l = c.map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * l[0]! + 0.7152 * l[1]! + 0.0722 * l[2]!;
+    };
+    const behind = (node: Element): number[] => {
+      const layers: number[][] = [];
+      for (let e: Element | null = node; e; e = e.parentElement) {
+        const c = parse(getComputedStyle(e).backgroundColor);
+        if (c[3]! > 0) layers.push(c);
+        if (c[3] === 1) break;
+      }
+      let out = [255, 255, 255];
+      for (let i = layers.length - 1; i >= 0; i--) out = over(layers[i]!, out);
+      return out;
+    };
+    const opacity = (node: Element) => {
+      let o = 1;
+      for (let e: Element | null = node; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+      return o;
+    };
+    const bad = new Set<string>();
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const host = n.parentElement;
+      const text = (n.textContent ?? "").trim();
+      if (!host || !text || host.closest(".mq-sr, script, style, option, :disabled, [aria-disabled=true]")) continue;
+      const r = host.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(host).visibility === "hidden") continue;
+      const bg = behind(host);
+      const fg = parse(getComputedStyle(host).color);
+      const shown = over([fg[0]!, fg[1]!, fg[2]!, fg[3]! * opacity(host)], bg);
+      const [a, b] = [lum(shown), lum(bg)];
+      const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      if (ratio < 4.5) bad.add(`${ratio.toFixed(2)}:1 「${text.slice(0, 30)}」 (${host.className || host.tagName})`);
+    }
+    return [...bad];
+  });
+}
+
+for (const theme of THEMES) {
+  test(`${theme} theme: every text reads at 4.5:1 or more, in the window and the dialogs`, async ({ page }) => {
+    await open(page, theme, 1920, 1080);
+    await addLayer(page);
+    expect(await lowContrast(page)).toEqual([]);
+    await page.getByTitle(/^设置：/).click();
+    expect(await lowContrast(page)).toEqual([]);
+    await page.getByRole("button", { name: "快捷键自定义…" }).click();
+    expect(await lowContrast(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "导出精灵表…" }).click();
+    await expect(page.locator(".mq-dialog")).toBeVisible();
+    expect(await lowContrast(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "参数设置…" }).click();
+    await expect(page.locator(".mq-dialog")).toBeVisible();
+    expect(await lowContrast(page)).toEqual([]);
+  });
+}
