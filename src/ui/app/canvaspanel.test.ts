@@ -85,4 +85,16 @@ describe("canvas panel texts", () => {
     ]);
     expect(docInfoLines(d, 16)[3]).toBe("缩放：16×");
   });
+
+  it("writes the chunk memory as the status bar does", () => {
+    const d = setup(32, 32);
+    for (const [chunks, size] of [
+      [4100, "64.1 MB"],
+      [80, "1.3 MB"],
+      [63, "1008 KB"],
+    ] as const) {
+      const stub = Object.assign(Object.create(d) as Document, { stats: () => ({ ...d.stats(), chunks }) });
+      expect(docInfoLines(stub, 1)[2]).toBe(`占用分块：${chunks}（约 ${size}）`);
+    }
+  });
 });

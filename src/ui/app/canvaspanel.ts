@@ -25,7 +25,7 @@ import { zoomLabel } from "../viewport/index.ts";
 import { button, clear, el, type Field, messageBox, numberField, panel, setActive, toast } from "../widgets/index.ts";
 import { withBusy } from "./busy.ts";
 import { run } from "./command.ts";
-import { onRefresh } from "./refresh.ts";
+import { formatChunkBytes, onRefresh } from "./refresh.ts";
 import { app, panelState } from "./state.ts";
 
 export type { EngineChoices, ExportChoices };
@@ -123,11 +123,12 @@ export function applyEnteredSize(): void {
 /** The four information lines of the canvas panel. */
 export function docInfoLines(doc: Document, zoom: number): string[] {
   const st = doc.stats();
-  const kb = (st.chunks * CHUNK * CHUNK * 4) / 1024;
+  // Written as the status bar writes it, so both name the same size.
+  const size = formatChunkBytes(st.chunks * CHUNK * CHUNK * 4);
   return [
     `尺寸：${doc.w} × ${doc.h}`,
     `图层：${st.layers}／帧：${st.frames}`,
-    `占用分块：${st.chunks}（约 ${kb.toFixed(0)} KB）`,
+    `占用分块：${st.chunks}（约 ${size}）`,
     `缩放：${zoomLabel(zoom)}`,
   ];
 }

@@ -229,7 +229,6 @@ function buildRow(id: number): Row {
   const lock = iconButton("🔓", () => toggleLocked(id), { title: "锁定" });
   const thumb = new Thumb(LAYER_THUMB, "mq-thumb mq-layer-thumb");
   const name = el("span", "mq-layer-name");
-  name.title = "点击选中；双击重命名";
   const row = l.addRow(null, "mq-layer-row");
   row.append(vis, thumb.canvas, name, lock);
   const r: Row = { layerId: id, row, vis, lock, name, thumb };
@@ -359,6 +358,9 @@ export function refreshLayers(): void {
     setLabel(r.lock, layer.locked ? "🔒" : "🔓");
     r.lock.classList.toggle("on", layer.locked);
     setText(r.name, layer.name);
+    // A long name is cut in the row; the tooltip shows it whole.
+    const tip = `${layer.name}\n点击选中；双击重命名`;
+    if (r.name.title !== tip) r.name.title = tip;
     setActive(r.row, layer === active);
   }
   placeDetail(d);
