@@ -52,3 +52,70 @@ test("a canvas resize keeps the picture at the chosen anchor, and undo brings th
   expect(await px(page, 0, 0)).toBe("#FF0000FF");
   await page.locator(".mq-canvas-panel").screenshot({ path: "test-results/canvas-panel-anchor.png" });
 });
+
+async function at(page: Page, x: number, y: number): Promise<[number, number]> {
+  return page.evaluate(
+    ([cx, cy]) => window.proj.app.view.canvasToScreen(cx! + 0.5, cy! + 0.5) as [number, number],
+    [x, y],
+  );
+}
+
+const brush = (page: Page) => page.evaluate(() => [...window.proj.app.brush]);
+
+test("the colour picker on the current colour: fields, square and strips change it live; 取消 takes it back", async ({
+  page,
+}) => {
+  await page.locator(".mq-current-swatch").click();
+  const dlg = page.locator(".mq-picker-dialog");
+  await expect(dlg).toBeVisible();
+  const field = (n: string) => dlg.locator(".mq-number", { hasText: new RegExp(`^${n}`) }).locator("input");
+  await field("R").fill("255");
+  await field("R").press("Enter");
+  await field("G").fill("0");
+  await field("G").press("Enter");
+  await field("B").fill("0");
+  await field("B").press("Enter");
+  expect(await brush(page)).toEqual([255, 0, 0, 255]);
+  await expect(field("H")).toHaveValue("0");
+  await expect(field("S")).toHaveValue("100");
+  await expect(dlg.locator(".mq-picker-hex")).toHaveValue("#FF0000FF");
+  // Half way along the hue strip is cyan; the square's left edge is white.
+  const hue = (await dlg.locator(".mq-picker-hue").boundingBox())!;
+  await page.mouse.click(hue.x + hue.width / 2, hue.y + hue.height / 2);
+  expect(await brush(page)).toEqual([0, 255, 255, 255]);
+  const sq = (await dlg.locator(".mq-picker-sv").boundingBox())!;
+  await page.mouse.click(sq.x + 1, sq.y + 1);
+  const white = await brush(page);
+  expect(white[0]! > 245 && white[1]! > 245 && white[2]! > 245).toBe(true);
+  const alpha = (await dlg.locator(".mq-picker-alpha").boundingBox())!;
+  await page.mouse.click(alpha.x + 1, alpha.y + alpha.height / 2);
+  expect((await brush(page))[3]).toBeLessThan(5);
+  await dlg.screenshot({ path: "test-results/colour-picker-dark.png" });
+  await dlg.getByRole("button", { name: "取消" }).click();
+  expect(await brush(page)).toEqual([34, 34, 34, 255]);
+
+  await page.locator(".mq-current-swatch").click();
+  await dlg.locator(".mq-picker-hex").fill("#00FF0080");
+  await dlg.locator(".mq-picker-hex").press("Enter");
+  await dlg.getByRole("button", { name: "确定" }).click();
+  expect(await brush(page)).toEqual([0, 255, 0, 128]);
+  expect(await page.evaluate(() => window.proj.app.doc.recent[0])).toEqual([0, 255, 0, 128]);
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  await page.locator(".mq-current-swatch").click();
+  await dlg.screenshot({ path: "test-results/colour-picker-light.png" });
+});
+
+test("Alt+click on the canvas picks the colour with any tool and paints nothing", async ({ page }) => {
+  await page.evaluate(() => {
+    const d = window.proj.app.doc;
+    d.layers[0]!.ensureCel(d.activeFrameId).setPixel(6, 6, [10, 200, 30, 255]);
+    window.proj.refresh.refreshAll();
+  });
+  const [x, y] = await at(page, 6, 6);
+  await page.keyboard.down("Alt");
+  await page.mouse.click(x, y);
+  await page.keyboard.up("Alt");
+  expect(await brush(page)).toEqual([10, 200, 30, 255]);
+  expect(await page.evaluate(() => window.proj.app.history.undoStack.length)).toBe(0);
+  expect(await page.evaluate(() => window.proj.app.tool)).toBe("brush");
+});

@@ -9,6 +9,7 @@ import {
   snapshotRecent,
 } from "../../core/palette.ts";
 import { BrushShape, Tool } from "../../core/tools.ts";
+import { openColorPicker } from "../colorpicker.ts";
 import {
   button,
   checkField,
@@ -106,6 +107,28 @@ export function setBrush(c: ReadonlyRGBA): boolean {
   refreshRecent();
   markActiveSwatch();
   return true;
+}
+
+/**
+ * The picker on the drawing colour: the colour follows it live (within a limited palette only to
+ * its colours); 确定 makes it the drawing colour as a choice, so it joins the recent colours.
+ */
+export function openBrushPicker(): void {
+  const before: RGBA = [...app.brush];
+  openColorPicker(
+    before,
+    (c) => {
+      const pal = activePalette();
+      if (pal?.locked && pal.indexOf(c) < 0) return;
+      app.brush = c;
+      showCurrentColor();
+      markActiveSwatch();
+    },
+    (c) => {
+      app.brush = before;
+      if (!setBrush(c)) showCurrentColor();
+    },
+  );
 }
 
 /** A colour picked in the viewport; none when the press lay outside the canvas. */
@@ -218,6 +241,10 @@ export function buildPalettePanel(): HTMLElement {
   const swatch = el("div", "mq-swatch mq-current-swatch");
   swatch.append(el("span", "mq-swatch-fill"));
   app.brushSwatch = swatch;
+  swatch.classList.add("mq-clickable");
+  swatch.setAttribute("role", "button");
+  swatch.setAttribute("aria-label", "取色器");
+  swatch.addEventListener("click", () => openBrushPicker());
   const hex = el("input", "mq-input mq-hex");
   hex.type = "text";
   hex.spellcheck = false;

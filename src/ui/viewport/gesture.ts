@@ -99,8 +99,8 @@ export class Gesture {
     return this._pointerId === undefined || pointerId === this._pointerId;
   }
 
-  /** A press; false when it is ignored (a press in progress, a side button). */
-  down(pointerId: number, button: number, at: ScreenPoint): boolean {
+  /** A press; false when it is ignored (a press in progress, a side button). Alt with the left button picks, whatever the tool. */
+  down(pointerId: number, button: number, at: ScreenPoint, alt = false): boolean {
     const p = this.pointer;
     if (p.down || this._panning || button < 0 || button > 2) return false;
     this._pointerId = pointerId;
@@ -113,7 +113,7 @@ export class Gesture {
       return true;
     }
     this._setPointer(this.host.toCanvas(at));
-    this._begin();
+    this._begin(alt && button === 0);
     return true;
   }
 
@@ -198,10 +198,10 @@ export class Gesture {
     return { x, y };
   }
 
-  private _begin(): void {
+  private _begin(pick = false): void {
     const { x: cx, y: cy } = this._pixel();
     const right = this.pointer.button === 2;
-    const tool = right ? Tool.Eraser : this.host.tool;
+    const tool = pick ? Tool.Pick : right ? Tool.Eraser : this.host.tool;
     const h = this.host;
     if (tool === Tool.Pick) {
       this.pointer.down = false;

@@ -47,7 +47,7 @@ export function bindEvents(el: HTMLElement, g: Gesture, pageHeight: () => number
       } catch {
         // a pointer that is already gone: the release handlers still end the press
       }
-      g.down(e.pointerId, e.button, screenPoint(e.clientX, e.clientY));
+      g.down(e.pointerId, e.button, screenPoint(e.clientX, e.clientY), e.altKey);
     }),
     on("pointermove", (e) => {
       const wasOpen = g.pointer.down || g.panning;
