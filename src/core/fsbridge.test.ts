@@ -117,6 +117,21 @@ describe("fallback channel", () => {
     ]);
   });
 
+  it("picks several files where the page's picker can, else one", async () => {
+    const one = { name: "a.png", data: new Uint8Array(1) };
+    const { host, accepts } = fakeHost(one);
+    expect(await fallbackBridge(host).openBinaryFiles([{ name: "图片", extensions: ["png"] }])).toEqual([one]);
+    const many = [one, { name: "b.png", data: new Uint8Array(2) }];
+    const pickFiles = async (a: string[]) => {
+      accepts.push(a);
+      return many;
+    };
+    const multi = fallbackBridge({ ...host, pickFiles });
+    expect(await multi.openBinaryFiles([{ name: "图片", extensions: ["png", "gif"] }])).toEqual(many);
+    expect(accepts).toEqual([[".png"], [".png", ".gif"]]);
+    expect(await fallbackBridge(fakeHost(null).host).openBinaryFiles()).toEqual([]);
+  });
+
   it("has no data directory and reads nothing by path", async () => {
     const b = fallbackBridge(fakeHost().host);
     expect(await b.appDataDir()).toBeNull();

@@ -38,6 +38,8 @@ export interface FallbackHost {
   download(name: string, bytes: Uint8Array, contentType: string): void;
   /** The page's file picker for one file; null when cancelled. */
   pickFile(accept: string[]): Promise<{ name: string; data: Uint8Array } | null>;
+  /** The picker for several files at once; an empty list when cancelled. */
+  pickFiles?(accept: string[]): Promise<{ name: string; data: Uint8Array }[]>;
 }
 
 /**
@@ -83,6 +85,8 @@ export interface FileBridge {
   readBinaryFile(path: string | null | undefined): Promise<Uint8Array | null>;
   readDatedFile(path: string | null | undefined): Promise<DatedFile | null>;
   openBinaryFile(filters?: FileFilter[]): Promise<OpenedFile | null>;
+  /** Several files at once where the channel's picker allows it, else one; empty when cancelled. */
+  openBinaryFiles(filters?: FileFilter[]): Promise<OpenedFile[]>;
   appDataDir(): Promise<string | null>;
 }
 
@@ -178,6 +182,10 @@ export function desktopBridge(shell: ShellRequests): FileBridge {
         return null;
       }
     },
+    async openBinaryFiles(filters) {
+      const f = await bridge.openBinaryFile(filters);
+      return f ? [f] : [];
+    },
     async appDataDir() {
       try {
         const dir = await shell.dataDirectory();
@@ -224,6 +232,14 @@ export function fallbackBridge(host: FallbackHost): FileBridge {
       const f = await host.pickFile(pickerAccept(filters));
       return f ? { name: f.name, data: f.data } : null;
     },
+    async openBinaryFiles(filters = [...DEFAULT_OPEN_FILTERS]) {
+      if (!host.pickFiles) {
+        const f = await bridge.openBinaryFile(filters);
+        return f ? [f] : [];
+      }
+      const list = await host.pickFiles(pickerAccept(filters));
+      return list.map((f) => ({ name: f.name, data: f.data }));
+    },
     async appDataDir() {
       return null;
     },
@@ -259,4 +275,5 @@ export const readTextFile: FileBridge["readTextFile"] = (...a) => current.readTe
 export const readBinaryFile: FileBridge["readBinaryFile"] = (...a) => current.readBinaryFile(...a);
 export const readDatedFile: FileBridge["readDatedFile"] = (...a) => current.readDatedFile(...a);
 export const openBinaryFile: FileBridge["openBinaryFile"] = (...a) => current.openBinaryFile(...a);
+export const openBinaryFiles: FileBridge["openBinaryFiles"] = (...a) => current.openBinaryFiles(...a);
 export const appDataDir: FileBridge["appDataDir"] = (...a) => current.appDataDir(...a);

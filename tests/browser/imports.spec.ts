@@ -178,6 +178,19 @@ test("「导入为图层」 and 「导入为帧」 add to the document as one un
   await page.keyboard.press("Control+y");
   expect(await px(page, 0, 0, 1, 3)).toBe("#0000FFFF");
   await page.screenshot({ path: "test-results/imports-frames.png" });
+
+  // A sequence picked at once lands in the order of the numbers in its names.
+  const chooser = page.waitForEvent("filechooser");
+  await importBtn("导入为帧")();
+  const picker = await chooser;
+  expect(picker.isMultiple()).toBe(true);
+  await picker.setFiles([
+    { name: "run10.png", mimeType: "image/png", buffer: solidPng(2, 2, [10, 0, 0, 255]) },
+    { name: "run9.png", mimeType: "image/png", buffer: solidPng(2, 2, [9, 0, 0, 255]) },
+  ]);
+  await expect(page.locator(".mq-toast.show")).toHaveText("已导入 2 帧");
+  expect(await px(page, 0, 0, 1, 4)).toBe("#090000FF");
+  expect(await px(page, 0, 0, 1, 5)).toBe("#0A0000FF");
 });
 
 async function drop(page: Page, files: { name: string; bytes: Buffer }[]): Promise<void> {

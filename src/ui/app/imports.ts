@@ -11,7 +11,7 @@ import {
   type Picture,
 } from "../../core/formats/picture.ts";
 import { type FileKind, fileKind, isImageKind } from "../../core/formats/sniff.ts";
-import { type FileFilter, type OpenedFile, openBinaryFile } from "../../core/fsbridge.ts";
+import { type FileFilter, type OpenedFile, openBinaryFile, openBinaryFiles } from "../../core/fsbridge.ts";
 import { button, confirmDialog, el, messageBox, toast } from "../widgets/index.ts";
 import { withBusy } from "./busy.ts";
 import { finishOpenStroke, installDocument, run } from "./command.ts";
@@ -140,10 +140,16 @@ export async function importAsLayer(): Promise<void> {
   if (file) await importLayerFrom(file);
 }
 
+/** Several pictures where the picker allows it, in the order of their names. */
 export async function importAsFrames(): Promise<void> {
   finishOpenStroke();
-  const file = await openBinaryFile([IMAGE_FILTER]);
-  if (file) await importFramesFrom([file]);
+  const files = await openBinaryFiles([IMAGE_FILTER]);
+  if (files.length > 0) await importFramesFrom(byName(files));
+}
+
+/** Files in the order of their names, numbers by value ("f2" before "f10"). */
+export function byName<T extends { name: string }>(files: readonly T[]): T[] {
+  return [...files].sort((a, b) => a.name.localeCompare(b.name, undefined, { numeric: true }));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -202,9 +208,7 @@ export async function handleDroppedFiles(
     await importLayerFrom(file);
     return;
   }
-  const sorted = files
-    .map((f, i) => ({ f, kind: kinds[i] }))
-    .sort((a, b) => a.f.name.localeCompare(b.f.name, undefined, { numeric: true }));
+  const sorted = byName(files).map((f) => ({ f, kind: fileKind(f.data) }));
   const skipped = sorted.filter((e) => !isImageKind(e.kind)).length;
   const pictures = sorted.filter((e) => isImageKind(e.kind)).map((e) => e.f);
   if (pictures.length === 0) {

@@ -19,31 +19,39 @@ export const domFallbackHost: FallbackHost = {
     a.remove();
     setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
   },
-  pickFile(accept) {
-    return new Promise((done) => {
-      const input = document.createElement("input");
-      input.type = "file";
-      input.accept = accept.join(",");
-      input.style.display = "none";
-      const finish = (v: { name: string; data: Uint8Array } | null): void => {
-        input.remove();
-        done(v);
-      };
-      input.addEventListener(
-        "change",
-        () => {
-          const f = input.files?.[0];
-          if (!f) return finish(null);
-          f.arrayBuffer().then(
-            (buf) => finish({ name: f.name, data: new Uint8Array(buf) }),
-            () => finish(null),
-          );
-        },
-        { once: true },
-      );
-      input.addEventListener("cancel", () => finish(null), { once: true });
-      document.body.append(input);
-      input.click();
-    });
+  async pickFile(accept) {
+    return (await pick(accept, false))[0] ?? null;
+  },
+  pickFiles(accept) {
+    return pick(accept, true);
   },
 };
+
+/** The page's file input, for one file or several; an empty list when cancelled or unreadable. */
+function pick(accept: string[], multiple: boolean): Promise<{ name: string; data: Uint8Array }[]> {
+  return new Promise((done) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = accept.join(",");
+    input.multiple = multiple;
+    input.style.display = "none";
+    const finish = (v: { name: string; data: Uint8Array }[]): void => {
+      input.remove();
+      done(v);
+    };
+    input.addEventListener(
+      "change",
+      () => {
+        const files = [...(input.files ?? [])];
+        Promise.all(files.map(async (f) => ({ name: f.name, data: new Uint8Array(await f.arrayBuffer()) }))).then(
+          finish,
+          () => finish([]),
+        );
+      },
+      { once: true },
+    );
+    input.addEventListener("cancel", () => finish([]), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
