@@ -1,5 +1,6 @@
 // PNG file structure: signature, chunk layout (length, type, data, CRC-32 of type + data).
 
+import { MAX_DIM } from "../constants.ts";
 import { crc32Update } from "./crc.ts";
 
 export const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
@@ -7,8 +8,11 @@ export const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0
 /** Largest chunk data length PNG allows (2^31 − 1). */
 export const MAX_CHUNK_LENGTH = 0x7fffffff;
 
-/** Refusal threshold for decoded images: straight RGBA bytes (and raw sample bytes) past 1 GiB. */
-export const MAX_DECODED_BYTES = 1024 * 1024 * 1024;
+/**
+ * Most pixels any caller can use: the largest canvas. Images past it are refused from their header,
+ * before anything is allocated; callers may ask for less.
+ */
+export const MAX_DECODED_PIXELS = MAX_DIM * MAX_DIM;
 
 export function hasPngSignature(bytes: Uint8Array): boolean {
   if (bytes.length < 8) return false;

@@ -1,9 +1,8 @@
-// General image reading: PNG of every colour type, bit depth and interlacing (checked here,
-// decoded by fast-png, converted to 8-bit straight RGBA); other formats through a decoder hook
-// that the page installs (the browser's image decoder).
+// General image reading: PNG (RFC 2083) of every colour type, bit depth and interlacing, decoded
+// here to 8-bit straight RGBA; other formats through a decoder hook that the page installs (the
+// browser's image decoder).
 
-import { decode as fastPngDecode } from "fast-png";
-import { hasPngSignature, IEND_CHUNK, MAX_DECODED_BYTES, readU32, walkChunks } from "./chunks.ts";
+import { hasPngSignature, MAX_DECODED_PIXELS, readU32, walkChunks } from "./chunks.ts";
 import { crc32 } from "./crc.ts";
 import { zlibInflateCapped, zlibPlatform } from "./deflate.ts";
 import { sniffImageSize } from "./sniff.ts";
@@ -12,8 +11,21 @@ import { decodePngStored, type RgbaImage } from "./stored.ts";
 export const NO_DECODER_MESSAGE = "当前环境无法解码该 PNG（仅支持本软件导出的无损 PNG）";
 export const UNREADABLE_MESSAGE = "无法解码该图像（格式不受支持或文件已损坏）";
 
-export function tooLargeMessage(w: number, h: number): string {
-  return `图像过大（${w} × ${h} 像素），解码后超过 1 GiB，无法打开`;
+/** "8192 × 8192 像素" for square limits, the plain count otherwise. */
+function pixelsText(n: number): string {
+  const side = Math.round(Math.sqrt(n));
+  return side * side === n ? `${side} × ${side} 像素` : `${n} 像素`;
+}
+
+/** The refusal of an image of w × h when at most `maxPixels` can be used. */
+export function tooLargeMessage(w: number, h: number, maxPixels = MAX_DECODED_PIXELS): string {
+  return `图像过大（${w} × ${h} 像素），最多只能读取 ${pixelsText(maxPixels)}`;
+}
+
+/** What a caller can use of an image. */
+export interface DecodeOptions {
+  /** Most pixels (w · h) to decode; larger images are refused from their header. At most the canvas limit. */
+  maxPixels?: number;
 }
 
 function damaged(reason: string): Error {
@@ -65,20 +77,13 @@ interface PngHeader {
   /** Bytes of the filtered scanlines the zlib stream must inflate to. */
   rawSize: number;
   idat: Uint8Array[];
-  /** End of the last complete chunk, CRC included; whether an IEND was seen. */
-  end: number;
-  iend: boolean;
 }
 
 /** Reads and checks IHDR and collects IDAT, refusing impossible or oversized images up front. */
-function readHeader(bytes: Uint8Array): PngHeader {
+function readHeader(bytes: Uint8Array, maxPixels: number): PngHeader {
   let head: PngHeader | undefined;
   const idat: Uint8Array[] = [];
-  let end = 8;
-  let iend = false;
   for (const c of walkChunks(bytes)) {
-    if (c.end === c.start + c.length && c.end + 4 <= bytes.length) end = c.end + 4;
-    if (c.type === "IEND") iend = true;
     // Critical chunks (upper-case first letter) must be intact; a cut-short one is caught later.
     const critical = c.type.charCodeAt(0) < 0x61;
     if (critical && c.end === c.start + c.length && c.end + 4 <= bytes.length) {
@@ -98,9 +103,7 @@ function readHeader(bytes: Uint8Array): PngHeader {
       }
       const interlaced = bytes[c.start + 12] === 1;
       const bits = depth * CHANNELS[colorType]!;
-      // Both the RGBA result and the decoded samples must stay within the limit.
-      if (w * h * 4 > MAX_DECODED_BYTES || (w * h * bits) / 8 > MAX_DECODED_BYTES)
-        throw new Error(tooLargeMessage(w, h));
+      if (w * h > maxPixels) throw new Error(tooLargeMessage(w, h, maxPixels));
       let rawSize = 0;
       if (!interlaced) rawSize = (Math.ceil((w * bits) / 8) + 1) * h;
       else {
@@ -110,20 +113,18 @@ function readHeader(bytes: Uint8Array): PngHeader {
           if (pw > 0 && ph > 0) rawSize += (Math.ceil((pw * bits) / 8) + 1) * ph;
         }
       }
-      head = { w, h, depth, colorType, interlaced, rawSize, idat, end: 0, iend: false };
+      head = { w, h, depth, colorType, interlaced, rawSize, idat };
     } else if (c.type === "IDAT") {
       idat.push(bytes.subarray(c.start, c.end));
     }
   }
   if (!head) throw damaged("缺少文件头（IHDR）");
   if (idat.length === 0) throw damaged("缺少图像数据");
-  head.end = end;
-  head.iend = iend;
   return head;
 }
 
 /** PNG filter types 0..4 undone in place on `line` (bpp bytes per complete pixel, at least 1). */
-function unfilter(type: number, line: Uint8Array, prev: Uint8Array, bpp: number): void {
+function unfilter(type: number, line: Uint8Array, prev: Uint8Array | undefined, bpp: number): void {
   const n = line.length;
   switch (type) {
     case 0:
@@ -132,20 +133,30 @@ function unfilter(type: number, line: Uint8Array, prev: Uint8Array, bpp: number)
       for (let i = bpp; i < n; i++) line[i] = (line[i]! + line[i - bpp]!) & 0xff;
       return;
     case 2:
-      for (let i = 0; i < n; i++) line[i] = (line[i]! + prev[i]!) & 0xff;
+      if (prev) for (let i = 0; i < n; i++) line[i] = (line[i]! + prev[i]!) & 0xff;
       return;
     case 3:
-      for (let i = 0; i < n; i++) line[i] = (line[i]! + (((i >= bpp ? line[i - bpp]! : 0) + prev[i]!) >> 1)) & 0xff;
+      if (!prev) {
+        for (let i = bpp; i < n; i++) line[i] = (line[i]! + (line[i - bpp]! >> 1)) & 0xff;
+        return;
+      }
+      for (let i = 0; i < bpp && i < n; i++) line[i] = (line[i]! + (prev[i]! >> 1)) & 0xff;
+      for (let i = bpp; i < n; i++) line[i] = (line[i]! + ((line[i - bpp]! + prev[i]!) >> 1)) & 0xff;
       return;
     case 4:
-      for (let i = 0; i < n; i++) {
-        const a = i >= bpp ? line[i - bpp]! : 0;
+      // Without a row above, Paeth picks the left neighbour: the same as filter 1.
+      if (!prev) {
+        for (let i = bpp; i < n; i++) line[i] = (line[i]! + line[i - bpp]!) & 0xff;
+        return;
+      }
+      for (let i = 0; i < bpp && i < n; i++) line[i] = (line[i]! + prev[i]!) & 0xff;
+      for (let i = bpp; i < n; i++) {
+        const a = line[i - bpp]!;
         const b = prev[i]!;
-        const c = i >= bpp ? prev[i - bpp]! : 0;
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
+        const c = prev[i - bpp]!;
+        const pa = Math.abs(b - c);
+        const pb = Math.abs(a - c);
+        const pc = Math.abs(a + b - c - c);
         line[i] = (line[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
       }
       return;
@@ -154,208 +165,177 @@ function unfilter(type: number, line: Uint8Array, prev: Uint8Array, bpp: number)
   }
 }
 
-/**
- * Interlaced images of 1, 2 or 4 bits per sample (grey or palette), one sample byte per pixel.
- * fast-png reads these with whole-byte pixels, so they are taken apart here.
- */
-function deinterlaceSubByte(raw: Uint8Array, w: number, h: number, depth: number): Uint8Array {
-  const out = new Uint8Array(w * h);
-  const mask = (1 << depth) - 1;
-  let p = 0;
-  for (const [x0, y0, dx, dy] of ADAM7) {
-    const pw = Math.ceil((w - x0) / dx);
-    const ph = Math.ceil((h - y0) / dy);
-    if (pw <= 0 || ph <= 0) continue;
-    const rowBytes = Math.ceil((pw * depth) / 8);
-    let prev = new Uint8Array(rowBytes);
-    for (let py = 0; py < ph; py++) {
-      const type = raw[p]!;
-      const line = raw.slice(p + 1, p + 1 + rowBytes);
-      p += rowBytes + 1;
-      unfilter(type, line, prev, 1);
-      const y = y0 + py * dy;
-      for (let px = 0; px < pw; px++) {
-        const bit = px * depth;
-        out[y * w + x0 + px * dx] = (line[bit >> 3]! >> (8 - depth - (bit & 7))) & mask;
+/** Palette (with tRNS alpha) and the tRNS colour key of a PNG, read without its pixels. */
+interface PngMeta {
+  /** 256 RGBA entries; indices past the palette read as opaque black. */
+  lut?: Uint8Array;
+  /** Sample values (not scaled) of the transparent grey or RGB colour. */
+  key?: number[];
+}
+
+function metaOf(bytes: Uint8Array, colorType: number): PngMeta {
+  let lut: Uint8Array | undefined;
+  let key: number[] | undefined;
+  for (const c of walkChunks(bytes)) {
+    if (c.type === "PLTE" && !lut) {
+      lut = new Uint8Array(256 * 4);
+      for (let i = 0; i < 256; i++) lut[i * 4 + 3] = 255;
+      for (let o = c.start, i = 0; o + 3 <= c.end && i < 256; o += 3, i++) lut.set(bytes.subarray(o, o + 3), i * 4);
+    } else if (c.type === "tRNS") {
+      const n = c.end - c.start;
+      if (colorType === 3 && lut) {
+        for (let i = 0; i < n && i < 256; i++) lut[i * 4 + 3] = bytes[c.start + i]!;
+      } else if ((colorType === 0 && n >= 2) || (colorType === 2 && n >= 6)) {
+        key = [];
+        for (let o = c.start; o + 2 <= c.start + (colorType === 0 ? 2 : 6); o += 2)
+          key.push((bytes[o]! << 8) | bytes[o + 1]!);
       }
-      prev = line;
     }
   }
-  return out;
+  return { lut, key };
 }
 
-/** Unpacks rows of 1, 2 or 4-bit samples (one channel) to one byte per sample. */
-function unpackRows(data: Uint8Array, w: number, h: number, depth: number): Uint8Array {
-  const out = new Uint8Array(w * h);
-  const stride = Math.ceil((w * depth) / 8);
-  const mask = (1 << depth) - 1;
-  for (let y = 0; y < h; y++) {
-    const row = y * stride;
-    for (let x = 0; x < w; x++) {
-      const bit = x * depth;
-      out[y * w + x] = (data[row + (bit >> 3)]! >> (8 - depth - (bit & 7))) & mask;
-    }
-  }
-  return out;
-}
+/**
+ * Writes `count` pixels of one unfiltered scanline as 8-bit straight RGBA into `out` from byte
+ * `o` on, `step` bytes apart (4, or more for an interlace pass). Reads each pixel before writing
+ * it, so `out` may share memory with `line` when the output lies at or before the input.
+ */
+type RowWriter = (line: Uint8Array, count: number, out: Uint8ClampedArray, o: number, step: number) => void;
 
-interface Samples {
-  w: number;
-  h: number;
-  depth: number;
-  colorType: number;
-  /** One entry per sample, not scaled: below 8 bits one byte per pixel, 16 bits as Uint16Array. */
-  data: Uint8Array | Uint16Array;
-  palette?: number[][];
-  transparency?: Uint16Array;
-}
-
-/** Converts samples to 8-bit straight RGBA: 16-bit channels round to nearest, tRNS becomes alpha. */
-function toRgba(s: Samples): Uint8ClampedArray {
-  const { w, h, depth, colorType, data } = s;
-  const n = w * h;
-  const out = new Uint8ClampedArray(n * 4);
-  const to8 =
-    depth === 16
-      ? (v: number) => ((v + 128) / 257) | 0
-      : depth < 8
-        ? (v: number) => (v * 255) / ((1 << depth) - 1)
-        : (v: number) => v;
-  const t = s.transparency;
+function rowWriter(colorType: number, depth: number, meta: PngMeta): RowWriter {
+  const key = meta.key;
   if (colorType === 3) {
-    const pal = s.palette;
-    if (!pal || pal.length === 0) throw damaged("缺少调色板（PLTE）");
-    const lut = new Uint8Array(256 * 4);
-    for (let i = 0; i < 256; i++) {
-      const c = pal[i];
-      lut[i * 4 + 3] = 255;
-      if (!c) continue;
-      lut[i * 4] = c[0]!;
-      lut[i * 4 + 1] = c[1]!;
-      lut[i * 4 + 2] = c[2]!;
-      lut[i * 4 + 3] = c[3] ?? 255;
-    }
-    for (let i = 0; i < n; i++) {
-      const k = data[i]! * 4;
-      out[i * 4] = lut[k]!;
-      out[i * 4 + 1] = lut[k + 1]!;
-      out[i * 4 + 2] = lut[k + 2]!;
-      out[i * 4 + 3] = lut[k + 3]!;
-    }
-  } else if (colorType === 0) {
-    const key = t && t.length >= 1 ? t[0]! : -1;
-    for (let i = 0; i < n; i++) {
-      const v = data[i]!;
-      const g = to8(v);
-      out[i * 4] = out[i * 4 + 1] = out[i * 4 + 2] = g;
-      out[i * 4 + 3] = v === key ? 0 : 255;
-    }
-  } else if (colorType === 4) {
-    for (let i = 0; i < n; i++) {
-      const g = to8(data[i * 2]!);
-      out[i * 4] = out[i * 4 + 1] = out[i * 4 + 2] = g;
-      out[i * 4 + 3] = to8(data[i * 2 + 1]!);
-    }
-  } else if (colorType === 2) {
-    const keyed = !!t && t.length >= 3;
-    for (let i = 0; i < n; i++) {
-      const r = data[i * 3]!;
-      const g = data[i * 3 + 1]!;
-      const b = data[i * 3 + 2]!;
-      out[i * 4] = to8(r);
-      out[i * 4 + 1] = to8(g);
-      out[i * 4 + 2] = to8(b);
-      out[i * 4 + 3] = keyed && r === t[0] && g === t[1] && b === t[2] ? 0 : 255;
-    }
-  } else if (depth === 8) {
-    out.set(data);
-  } else {
-    for (let i = 0; i < n * 4; i++) out[i] = to8(data[i]!);
+    const lut = meta.lut;
+    if (!lut) throw damaged("缺少调色板（PLTE）");
+    const mask = (1 << depth) - 1;
+    return (line, count, out, o, step) => {
+      for (let x = 0; x < count; x++, o += step) {
+        const bit = x * depth;
+        const k = (depth === 8 ? line[x]! : (line[bit >> 3]! >> (8 - depth - (bit & 7))) & mask) * 4;
+        out[o] = lut[k]!;
+        out[o + 1] = lut[k + 1]!;
+        out[o + 2] = lut[k + 2]!;
+        out[o + 3] = lut[k + 3]!;
+      }
+    };
   }
-  return out;
-}
-
-/** Any valid PNG to straight RGBA; throws a Chinese message for damaged or oversized files. */
-async function decodePngGeneral(bytes: Uint8Array): Promise<RgbaImage> {
-  const head = readHeader(bytes);
-  const subByteInterlaced = head.interlaced && head.depth < 8;
-  let raw: Uint8Array | undefined;
-  // A small file can inflate to gigabytes: count the output first and stop at what the image needs.
-  if (zlibPlatform.decompress) {
-    const r = await zlibInflateCapped(head.idat, head.rawSize, subByteInterlaced);
-    if (r.over) throw damaged("图像数据多于图像尺寸所需");
-    if (r.size < head.rawSize) throw damaged("图像数据不完整");
-    raw = r.data;
+  const channels = CHANNELS[colorType]!;
+  if (colorType === 6 && depth === 8) {
+    return (line, count, out, o, step) => {
+      if (step === 4 && line.buffer === out.buffer) {
+        // The input may run past the end of `out`, so copy within the whole buffer.
+        const from = line.byteOffset - out.byteOffset;
+        new Uint8Array(out.buffer, out.byteOffset).copyWithin(o, from, from + count * 4);
+      } else if (step === 4) out.set(line.subarray(0, count * 4), o);
+      else for (let x = 0; x < count; x++, o += step) out.set(line.subarray(x * 4, x * 4 + 4), o);
+    };
   }
-  if (subByteInterlaced) {
-    if (!raw) throw new Error(NO_DECODER_MESSAGE);
-    const samples = deinterlaceSubByte(raw, head.w, head.h, head.depth);
-    const meta = metaOf(bytes, head.colorType);
-    return { w: head.w, h: head.h, data: toRgba({ ...head, data: samples, ...meta }) };
-  }
-  let png: ReturnType<typeof fastPngDecode>;
-  try {
-    // All image data is there (checked above); a missing end marker alone is no reason to fail.
-    png = fastPngDecode(head.iend ? bytes : withIend(bytes, head.end));
-  } catch (e) {
-    throw damaged(`无法解码（${e instanceof Error ? e.message : String(e)}）`);
-  }
-  if (png.width !== head.w || png.height !== head.h) throw damaged("文件头不一致");
-  let data = png.data;
-  if (head.depth < 8) data = unpackRows(data as Uint8Array, head.w, head.h, head.depth);
-  const expected = head.w * head.h * CHANNELS[head.colorType]!;
-  if (data.length < expected) throw damaged("图像数据不完整");
-  return {
-    w: head.w,
-    h: head.h,
-    data: toRgba({
-      ...head,
-      data: data as Uint8Array | Uint16Array,
-      palette: png.palette,
-      transparency: png.transparency,
-    }),
+  // One sample, not scaled, and its 8-bit value: 16-bit rounds to nearest, below 8 bits stretches.
+  const max = (1 << depth) - 1;
+  const sample =
+    depth === 16
+      ? (line: Uint8Array, i: number) => (line[i * 2]! << 8) | line[i * 2 + 1]!
+      : depth === 8
+        ? (line: Uint8Array, i: number) => line[i]!
+        : (line: Uint8Array, i: number) => (line[(i * depth) >> 3]! >> (8 - depth - ((i * depth) & 7))) & max;
+  const to8 =
+    depth === 16 ? (v: number) => ((v + 128) / 257) | 0 : depth < 8 ? (v: number) => (v * 255) / max : (v: number) => v;
+  return (line, count, out, o, step) => {
+    for (let x = 0, i = 0; x < count; x++, o += step, i += channels) {
+      if (colorType === 6) {
+        const r = sample(line, i);
+        const g = sample(line, i + 1);
+        const b = sample(line, i + 2);
+        const a = sample(line, i + 3);
+        out[o] = to8(r);
+        out[o + 1] = to8(g);
+        out[o + 2] = to8(b);
+        out[o + 3] = to8(a);
+      } else if (colorType === 2) {
+        const r = sample(line, i);
+        const g = sample(line, i + 1);
+        const b = sample(line, i + 2);
+        out[o] = to8(r);
+        out[o + 1] = to8(g);
+        out[o + 2] = to8(b);
+        out[o + 3] = key && r === key[0] && g === key[1] && b === key[2] ? 0 : 255;
+      } else if (colorType === 4) {
+        const v = sample(line, i);
+        const a = sample(line, i + 1);
+        out[o] = out[o + 1] = out[o + 2] = to8(v);
+        out[o + 3] = to8(a);
+      } else {
+        const v = sample(line, i);
+        out[o] = out[o + 1] = out[o + 2] = to8(v);
+        out[o + 3] = key && v === key[0] ? 0 : 255;
+      }
+    }
   };
 }
 
-function withIend(bytes: Uint8Array, end: number): Uint8Array {
-  const out = new Uint8Array(end + IEND_CHUNK.length);
-  out.set(bytes.subarray(0, end));
-  out.set(IEND_CHUNK, end);
-  return out;
+/** Adds back a buffer's unused tail (`transfer` where the engine has it, else a right-sized copy). */
+function trimmed(out: Uint8ClampedArray): Uint8ClampedArray {
+  const buf = out.buffer as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer };
+  if (buf.byteLength - out.length < out.length / 8) return out;
+  return buf.transfer ? new Uint8ClampedArray(buf.transfer(out.length)) : out.slice();
 }
 
-/** Palette and tRNS of a PNG, read without decoding its pixels. */
-function metaOf(bytes: Uint8Array, colorType: number): { palette?: number[][]; transparency?: Uint16Array } {
-  let palette: number[][] | undefined;
-  let transparency: Uint16Array | undefined;
-  for (const c of walkChunks(bytes)) {
-    if (c.type === "PLTE") {
-      palette = [];
-      for (let o = c.start; o + 3 <= c.end; o += 3) palette.push([bytes[o]!, bytes[o + 1]!, bytes[o + 2]!]);
-    } else if (c.type === "tRNS") {
-      if (colorType === 3 && palette) {
-        for (let i = 0; i < c.end - c.start && i < palette.length; i++) palette[i]!.push(bytes[c.start + i]!);
-      } else if (colorType === 0 && c.end - c.start >= 2) {
-        transparency = Uint16Array.of((bytes[c.start]! << 8) | bytes[c.start + 1]!);
-      }
+/**
+ * Any valid PNG to straight RGBA; throws a Chinese message for damaged files and for images of
+ * more than `maxPixels`. The image data is inflated once into one buffer, and for 32 bits per pixel
+ * or more the pixels are unfiltered and converted in that same buffer.
+ */
+async function decodePngGeneral(bytes: Uint8Array, maxPixels: number): Promise<RgbaImage> {
+  const head = readHeader(bytes, maxPixels);
+  if (!zlibPlatform.decompress) throw new Error(NO_DECODER_MESSAGE);
+  const { w, h, depth, colorType, interlaced, rawSize } = head;
+  const bits = depth * CHANNELS[colorType]!;
+  const inPlace = !interlaced && bits >= 32;
+  const raw = new Uint8Array(rawSize);
+  // A small file can inflate to gigabytes: stop at what the image needs.
+  const r = await zlibInflateCapped(head.idat, rawSize, raw);
+  if (r.over) throw damaged("图像数据多于图像尺寸所需");
+  if (r.size < rawSize) throw damaged("图像数据不完整");
+  const write = rowWriter(colorType, depth, metaOf(bytes, colorType));
+  const out = inPlace ? new Uint8ClampedArray(raw.buffer, 0, w * h * 4) : new Uint8ClampedArray(w * h * 4);
+  const bpp = Math.max(1, bits >> 3);
+  const passes = interlaced ? ADAM7 : ([[0, 0, 1, 1]] as const);
+  let p = 0;
+  for (const [x0, y0, dx, dy] of passes) {
+    const pw = Math.ceil((w - x0) / dx);
+    const ph = Math.ceil((h - y0) / dy);
+    if (pw <= 0 || ph <= 0) continue;
+    const rowBytes = Math.ceil((pw * bits) / 8);
+    let prev: Uint8Array | undefined;
+    for (let py = 0; py < ph; py++) {
+      const line = raw.subarray(p + 1, p + 1 + rowBytes);
+      unfilter(raw[p]!, line, prev, bpp);
+      p += rowBytes + 1;
+      // In place, a row is written once the next row no longer needs it as its upper neighbour.
+      if (inPlace && prev) write(prev, pw, out, (py - 1) * w * 4, 4);
+      else if (!inPlace) write(line, pw, out, ((y0 + py * dy) * w + x0) * 4, dx * 4);
+      prev = line;
     }
+    if (inPlace && prev) write(prev, pw, out, (ph - 1) * w * 4, 4);
   }
-  return { palette, transparency };
+  return { w, h, data: inPlace ? trimmed(out) : out };
 }
 
 /**
  * Reads an image file (bytes or a file object) to an RGBA image of straight 8-bit RGBA.
  * PNG is decoded exactly in every variant; other formats need the installed decoder hook.
- * Fails with a Chinese message; never allocates for images past 1 GiB of RGBA.
+ * Fails with a Chinese message; images whose header declares more than `maxPixels` (the canvas
+ * limit by default) are refused before anything is allocated.
  */
-export async function decodeImageAny(input: ImageInput): Promise<RgbaImage> {
+export async function decodeImageAny(input: ImageInput, opts: DecodeOptions = {}): Promise<RgbaImage> {
   const bytes = await bytesOf(input);
+  const maxPixels = Math.min(MAX_DECODED_PIXELS, opts.maxPixels ?? MAX_DECODED_PIXELS);
+  const size = sniffImageSize(bytes);
+  if (size && size.w * size.h > maxPixels) throw new Error(tooLargeMessage(size.w, size.h, maxPixels));
   const stored = decodePngStored(bytes);
   if (stored) return stored;
-  if (hasPngSignature(bytes)) return decodePngGeneral(bytes);
+  if (hasPngSignature(bytes)) return decodePngGeneral(bytes, maxPixels);
   if (!decoderHook) throw new Error(NO_DECODER_MESSAGE);
-  const size = sniffImageSize(bytes);
-  if (size && size.w * size.h * 4 > MAX_DECODED_BYTES) throw new Error(tooLargeMessage(size.w, size.h));
   let img: RgbaImage;
   try {
     img = await decoderHook(bytes);
@@ -367,5 +347,6 @@ export async function decodeImageAny(input: ImageInput): Promise<RgbaImage> {
   if (!img || !(img.w >= 1) || !(img.h >= 1) || !img.data || img.data.length !== img.w * img.h * 4) {
     throw new Error(UNREADABLE_MESSAGE);
   }
+  if (img.w * img.h > maxPixels) throw new Error(tooLargeMessage(img.w, img.h, maxPixels));
   return img;
 }

@@ -83,16 +83,15 @@ export interface InflateResult {
   over: boolean;
   /** The stream was damaged or cut short; `size` counts what came out before. */
   damaged: boolean;
-  /** The inflated bytes, when asked to keep them. */
-  data?: Uint8Array;
 }
 
 /**
- * Inflates a zlib stream given in pieces, counting output and stopping as soon as it passes
- * `cap` bytes, so a decompression bomb costs at most `cap` bytes of work and memory.
- * Throws only when the platform has no decompressor.
+ * Inflates a zlib stream given in pieces, stopping as soon as it passes `cap` bytes, so a
+ * decompression bomb costs at most `cap` bytes of work. With `into` (at least `cap` bytes long)
+ * the output is written there as it comes, so the data is inflated once and never copied again;
+ * without it the output is only counted. Throws only when the platform has no decompressor.
  */
-export async function zlibInflateCapped(pieces: Uint8Array[], cap: number, keep: boolean): Promise<InflateResult> {
+export async function zlibInflateCapped(pieces: Uint8Array[], cap: number, into?: Uint8Array): Promise<InflateResult> {
   const Ctor = zlibPlatform.decompress;
   if (!Ctor) throw new Error("no decompressor");
   const pair = new Ctor("deflate");
@@ -100,14 +99,13 @@ export async function zlibInflateCapped(pieces: Uint8Array[], cap: number, keep:
   let size = 0;
   let over = false;
   let damaged = false;
-  const kept = keep ? new Uint8Array(cap) : undefined;
   let finished = false;
   const settled = drain(pair.readable.getReader(), (c) => {
     if (size + c.length > cap) {
       over = true;
       return false;
     }
-    kept?.set(c, size);
+    into?.set(c, size);
     size += c.length;
     return true;
   }).then(
@@ -134,5 +132,5 @@ export async function zlibInflateCapped(pieces: Uint8Array[], cap: number, keep:
   if (!finished) writer.close().catch(() => undefined);
   await settled;
   if (over) writer.abort().catch(() => undefined);
-  return { size, over, damaged, data: kept ? kept.subarray(0, size) : undefined };
+  return { size, over, damaged };
 }

@@ -263,7 +263,7 @@ describe("decodeImageAny", () => {
     await expect(decodeImageAny(jpeg)).rejects.toThrow(/无法解码该图像/);
   });
 
-  it("refuses JPEG, BMP and GIF headers past 1 GiB before the platform decoder runs", async () => {
+  it("refuses JPEG, BMP and GIF headers past the canvas limit before the platform decoder runs", async () => {
     let called = 0;
     setImageDecoder(async () => {
       called++;
@@ -303,11 +303,79 @@ describe("decodeImageAny", () => {
     expect(called).toBe(0);
   });
 
-  it("refuses images past 1 GiB of RGBA before allocating, with the size in the message", async () => {
+  it("refuses images past the canvas limit before allocating, with the size in the message", async () => {
     const huge = concat([SIGNATURE, ihdr(20000, 20000, 8, 2), chunk("IDAT", deflateSync(new Uint8Array(10)))]);
     const before = process.memoryUsage().arrayBuffers;
     await expect(decodeImageAny(huge)).rejects.toThrow(tooLargeMessage(20000, 20000));
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 << 20);
+  });
+
+  it("refuses a valid PNG declaring 16384² before inflating any of it", async () => {
+    // A real, complete stream: the refusal must come from the header, not from damaged data.
+    const raw = new Uint8Array((16384 * 4 + 1) * 4);
+    const png = concat([
+      SIGNATURE,
+      ihdr(16384, 16384, 8, 6),
+      chunk("IDAT", deflateSync(raw)),
+      chunk("IEND", new Uint8Array(0)),
+    ]);
+    const made: unknown[] = [];
+    const Real = zlibPlatform.decompress!;
+    zlibPlatform.decompress = class extends Real {
+      constructor(f: "deflate") {
+        super(f);
+        made.push(this);
+      }
+    };
+    await expect(decodeImageAny(png)).rejects.toThrow(tooLargeMessage(16384, 16384));
+    expect(tooLargeMessage(16384, 16384)).toBe("图像过大（16384 × 16384 像素），最多只能读取 8192 × 8192 像素");
+    expect(made).toHaveLength(0);
+  });
+
+  it("inflates the image data once", async () => {
+    const variant = pngVariants().find((v) => v.variant.colorType === 6 && v.variant.depth === 16)!.variant;
+    let made = 0;
+    const Real = zlibPlatform.decompress!;
+    zlibPlatform.decompress = class extends Real {
+      constructor(f: "deflate") {
+        super(f);
+        made++;
+      }
+    };
+    const img = await decodeImageAny(buildPng(variant));
+    expect(Array.from(img.data)).toEqual(Array.from(expectedRgba(variant)));
+    expect(made).toBe(1);
+  });
+
+  const webpVp8x = Uint8Array.of(
+    ...[0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50, 0x38, 0x58, 10, 0, 0, 0],
+    ...[0, 0, 0, 0, 0x2b, 0x01, 0x00, 0x1f, 0x00, 0x00],
+  );
+  const webpLossless = Uint8Array.of(
+    ...[0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50, 0x38, 0x4c, 5, 0, 0, 0],
+    ...[0x2f, 0x2b, 0xc1, 0x07, 0x00],
+  );
+  const callerLimits: [string, Uint8Array, number, number][] = [
+    ["a PNG", concat([SIGNATURE, ihdr(300, 200, 8, 6), chunk("IDAT", deflateSync(new Uint8Array(10)))]), 300, 200],
+    ["an extended WebP", webpVp8x, 300, 32],
+    ["a lossless WebP", webpLossless, 300, 32],
+  ];
+  it.each(callerLimits)("refuses %s past the caller's limit from its header", async (_name, bytes, w, h) => {
+    let called = 0;
+    setImageDecoder(async () => {
+      called++;
+      return { w, h, data: new Uint8ClampedArray(w * h * 4) };
+    });
+    await expect(decodeImageAny(bytes, { maxPixels: 50 * 50 })).rejects.toThrow(tooLargeMessage(w, h, 50 * 50));
+    expect(tooLargeMessage(w, h, 50 * 50)).toContain("最多只能读取 50 × 50 像素");
+    expect(called).toBe(0);
+  });
+
+  it("refuses what the platform decoder returns past the caller's limit", async () => {
+    setImageDecoder(async () => ({ w: 120, h: 100, data: new Uint8ClampedArray(120 * 100 * 4) }));
+    await expect(decodeImageAny(Uint8Array.of(1, 2, 3, 4), { maxPixels: 10000 })).rejects.toThrow(
+      tooLargeMessage(120, 100, 10000),
+    );
   });
 
   it("stops a decompression bomb at the size the header allows", async () => {

@@ -1,7 +1,7 @@
 // Reader for 8-bit RGBA PNGs whose zlib stream (RFC 1950) holds only stored deflate blocks
 // (RFC 1951 §3.2.4): every file `encodePng` writes. Anything else is refused with null.
 
-import { hasPngSignature, MAX_DECODED_BYTES, readU32, walkChunks } from "./chunks.ts";
+import { hasPngSignature, MAX_DECODED_PIXELS, readU32, walkChunks } from "./chunks.ts";
 
 /** An RGBA image: w · h · 4 bytes, rows top to bottom, straight alpha. */
 export interface RgbaImage {
@@ -12,7 +12,7 @@ export interface RgbaImage {
 
 /**
  * Decodes a stored-block 8-bit RGBA PNG; null for every file it cannot read. Also refuses
- * images whose RGBA would pass 1 GiB, and files using row filters or interlacing (those go to
+ * images of more pixels than the largest canvas, and files using row filters or interlacing (those go to
  * the general decoder). CRCs and the Adler-32 trailer are not checked; missing data reads as
  * transparent. Does not change bytes.
  */
@@ -37,7 +37,7 @@ export function decodePngStored(bytes: Uint8Array): RgbaImage | null {
   }
   if (!w || !h || interlaced) return null;
   // Checked before any allocation: the header alone must not make us reserve gigabytes.
-  if (w * h * 4 > MAX_DECODED_BYTES) return null;
+  if (w * h > MAX_DECODED_PIXELS) return null;
   if (idatLen < 6) return null;
   const stream = idat.length === 1 ? idat[0]! : concat(idat, idatLen);
   if (stream[0] !== 0x78) return null;
