@@ -2,7 +2,7 @@ import { decode } from "fast-png";
 import { describe, expect, it } from "vitest";
 import { Document } from "./document.ts";
 import { decodeImageAny, encodePng, encodePngCompressed } from "./imagecodec/index.ts";
-import { docFromSliceJson, importSlices, type SliceImage, sliceDuration } from "./sliceimport.ts";
+import { docFromSliceJson, importSlices, SLICE_IMPORT_BUDGET, type SliceImage, sliceDuration } from "./sliceimport.ts";
 import { buildSpriteSheet, cocosJson, phaserJson, sliceJson } from "./spritesheet/index.ts";
 
 /** A w × h image where pixel (x, y) is (x, y, 7, 255); alpha 0 on the listed pixels, colour kept. */
@@ -83,6 +83,35 @@ describe("docFromSliceJson", () => {
       expect(() => docFromSliceJson(gradient(2, 2), json)).toThrow("切片 JSON 里没有 frames 字段");
     },
   );
+
+  describe("memory budget", () => {
+    const full = (n: number, side: number) => ({
+      frames: Array.from({ length: n }, () => ({ frame: rect(0, 0, side, side), sourceSize: { w: side, h: side } })),
+    });
+    /** A side² sheet, transparent but for a painted square of `paint` at its top-left corner. */
+    const sheet = (side: number, paint = side): SliceImage => {
+      const data = new Uint8Array(side * side * 4);
+      for (let y = 0; y < paint; y++) for (let x = 0; x < paint; x++) data.set([9, 9, 9, 255], (y * side + x) * 4);
+      return { w: side, h: side, data };
+    };
+
+    it("refuses, before building anything, frames that would need more than 1 GiB", () => {
+      // 1024 copies of an opaque 1024² sheet: 4 GiB of chunks.
+      expect(() => docFromSliceJson(sheet(1024), full(1024, 1024))).toThrow(
+        "按切片生成的 1024 帧约需 4.0 GiB 内存，超过了 1.0 GiB 的上限",
+      );
+      expect(SLICE_IMPORT_BUDGET).toBe(2 ** 30);
+    });
+
+    it("counts only the painted part of the sheet and the chunks its copies touch", () => {
+      // Without the transparent margin 300 full copies would need 1.2 GiB; painted, each is one chunk.
+      const doc = docFromSliceJson(sheet(1024, 10), full(300, 1024));
+      expect(doc.frames.length).toBe(300);
+      const cel = doc.layers[0]!.cel(doc.frames[299]!.id)!;
+      expect(cel.pixelAt(9, 9)).toEqual([9, 9, 9, 255]);
+      expect(cel.pixelAt(10, 10)).toEqual([0, 0, 0, 0]);
+    });
+  });
 
   it("refuses more than 1024 entries and accepts 1024", () => {
     const many = (n: number) => ({ frames: Array.from({ length: n }, () => ({ frame: rect(0, 0, 1, 1) })) });

@@ -1,7 +1,7 @@
 // Cuts a sprite sheet back into a multi-frame document using its slice descriptor
 // (own slice JSON, Aseprite hash/array forms, flat {x, y, w, h} entries, Phaser and cocos files).
 
-import { MAX_FRAMES } from "./constants.ts";
+import { CHUNK, CHUNK_BYTES, MAX_FRAMES } from "./constants.ts";
 import { Document, Frame, Layer } from "./document.ts";
 import { clampDim } from "./pixelbuffer.ts";
 
@@ -15,6 +15,9 @@ export interface SliceImage {
 type Rec = Record<string, unknown>;
 
 const MAX_MS = 2 ** 31 - 1;
+
+/** Most cel memory an import may build, in bytes: the pixel chunks its frames would allocate. */
+export const SLICE_IMPORT_BUDGET = 2 ** 30;
 const CANONICAL_INDEX = /^(0|[1-9]\d*)$/;
 
 function rec(v: unknown): Rec | undefined {
@@ -87,6 +90,111 @@ function sourceSizeOf(e: Rec | undefined): { w?: number; h?: number } {
   return { w: num(e?.rawWidth), h: num(e?.rawHeight) };
 }
 
+/**
+ * One entry's copy, in document pixels: source origin in the sheet, target origin on the canvas,
+ * and the offsets i0..i1, j0..j1 (exclusive) whose source (one sheet pixel per block of k × k) is
+ * in the iw × ih sheet. Nothing when the entry has no position or no size.
+ */
+interface Copy {
+  sx: number;
+  sy: number;
+  tx: number;
+  ty: number;
+  i0: number;
+  i1: number;
+  j0: number;
+  j1: number;
+}
+
+function copyOf(e: Rec, k: number, iw: number, ih: number): Copy | undefined {
+  const r = rec(e.frame) ?? e;
+  const place = rec(e.spriteSourceSize) ?? (r === e ? cocosPlacement(e) : undefined);
+  const rx = num(r.x);
+  const ry = num(r.y);
+  if (rx === undefined || ry === undefined) return undefined;
+  const sx = Math.floor(rx);
+  const sy = Math.floor(ry);
+  const tx = Math.floor((num(place?.x) ?? 0) / k);
+  const ty = Math.floor((num(place?.y) ?? 0) / k);
+  const rw = num(r.w);
+  const rh = num(r.h);
+  const pw = place ? num(place.w) : rw;
+  const ph = place ? num(place.h) : rh;
+  const w = Math.floor(Math.min(rw ?? Number.POSITIVE_INFINITY, pw ?? Number.POSITIVE_INFINITY) / k);
+  const h = Math.floor(Math.min(rh ?? Number.POSITIVE_INFINITY, ph ?? Number.POSITIVE_INFINITY) / k);
+  if (!Number.isFinite(w) || !Number.isFinite(h)) return undefined;
+  return {
+    sx,
+    sy,
+    tx,
+    ty,
+    i0: Math.max(0, Math.ceil(-sx / k)),
+    j0: Math.max(0, Math.ceil(-sy / k)),
+    i1: Math.min(w, Math.floor((iw - 1 - sx) / k) + 1),
+    j1: Math.min(h, Math.floor((ih - 1 - sy) / k) + 1),
+  };
+}
+
+/** Smallest rectangle [x0, x1) × [y0, y1) of the sheet holding every pixel with alpha above 0. */
+function opaqueBox(
+  data: ArrayLike<number>,
+  iw: number,
+  ih: number,
+): { x0: number; y0: number; x1: number; y1: number } {
+  const opaqueRow = (y: number) => {
+    for (let x = 0; x < iw; x++) if (data[(y * iw + x) * 4 + 3] !== 0) return true;
+    return false;
+  };
+  const opaqueCol = (x: number, y0: number, y1: number) => {
+    for (let y = y0; y < y1; y++) if (data[(y * iw + x) * 4 + 3] !== 0) return true;
+    return false;
+  };
+  // Scanned from the four edges inwards: an opaque sheet costs one row and one column per side.
+  let y0 = 0;
+  while (y0 < ih && !opaqueRow(y0)) y0++;
+  if (y0 === ih) return { x0: 0, y0: 0, x1: 0, y1: 0 };
+  let y1 = ih;
+  while (!opaqueRow(y1 - 1)) y1--;
+  let x0 = 0;
+  while (!opaqueCol(x0, y0, y1)) x0++;
+  let x1 = iw;
+  while (!opaqueCol(x1 - 1, y0, y1)) x1--;
+  return { x0, y0, x1, y1 };
+}
+
+/**
+ * Bytes of the 64 × 64 chunks the copies would allocate on the cw × ch canvas. Transparent sheet
+ * pixels are never copied, so only the copies' overlap with the painted part of the sheet counts.
+ */
+function celBytes(
+  copies: readonly (Copy | undefined)[],
+  img: SliceImage,
+  iw: number,
+  ih: number,
+  k: number,
+  cw: number,
+  ch: number,
+): number {
+  const box = opaqueBox(img.data, iw, ih);
+  let chunks = 0;
+  for (const c of copies) {
+    if (!c) continue;
+    const i0 = Math.max(c.i0, Math.ceil((box.x0 - c.sx) / k), -c.tx);
+    const i1 = Math.min(c.i1, Math.floor((box.x1 - 1 - c.sx) / k) + 1, cw - c.tx);
+    const j0 = Math.max(c.j0, Math.ceil((box.y0 - c.sy) / k), -c.ty);
+    const j1 = Math.min(c.j1, Math.floor((box.y1 - 1 - c.sy) / k) + 1, ch - c.ty);
+    if (i0 >= i1 || j0 >= j1) continue;
+    const across = Math.floor((c.tx + i1 - 1) / CHUNK) - Math.floor((c.tx + i0) / CHUNK) + 1;
+    const down = Math.floor((c.ty + j1 - 1) / CHUNK) - Math.floor((c.ty + j0) / CHUNK) + 1;
+    chunks += across * down;
+  }
+  return chunks * CHUNK_BYTES;
+}
+
+function gib(bytes: number): string {
+  return (bytes / 2 ** 30).toFixed(1);
+}
+
 /** A slice import's document and how many sheet pixels fell outside its canvas. */
 export interface SliceImport {
   doc: Document;
@@ -98,7 +206,8 @@ export interface SliceImport {
  * Builds a new document of one layer "导入" with one frame per descriptor entry, each frame's
  * pixels placed where "spriteSourceSize" says. A sheet whose descriptor declares a whole-number
  * "meta.scale" comes back at the original size; any other at the sheet's pixels. Changes
- * neither input; reports the pixels that the descriptor placed off the canvas.
+ * neither input; reports the pixels that the descriptor placed off the canvas. Refuses, before
+ * building anything, descriptors whose frames would need more than `SLICE_IMPORT_BUDGET` bytes.
  */
 export function importSlices(img: SliceImage, json: unknown, name = "导入工程"): SliceImport {
   const entries = entriesOf(rec(json)?.frames);
@@ -116,6 +225,15 @@ export function importSlices(img: SliceImage, json: unknown, name = "导入工�
   const cw = clampDim(Math.floor((src.w || img.w) / k));
   const ch = clampDim(Math.floor((src.h || img.h) / k));
 
+  const records = entries.map((raw) => rec(raw) ?? {});
+  const copies = records.map((e) => copyOf(e, k, iw, ih));
+  const need = celBytes(copies, img, iw, ih, k, cw, ch);
+  if (need > SLICE_IMPORT_BUDGET) {
+    throw new Error(
+      `按切片生成的 ${entries.length} 帧约需 ${gib(need)} GiB 内存，超过了 ${gib(SLICE_IMPORT_BUDGET)} GiB 的上限`,
+    );
+  }
+
   const doc = new Document(cw, ch, String(name));
   const layer = new Layer(cw, ch, "导入");
   doc.layers = [layer];
@@ -124,34 +242,13 @@ export function importSlices(img: SliceImage, json: unknown, name = "导入工�
   const px = [0, 0, 0, 0];
   let cropped = 0;
 
-  for (const raw of entries) {
-    const e = rec(raw) ?? {};
-    const r = rec(e.frame) ?? e;
-    const place = rec(e.spriteSourceSize) ?? (r === e ? cocosPlacement(e) : undefined);
+  records.forEach((e, n) => {
     const frame = new Frame(sliceDuration(e.duration));
     doc.frames.push(frame);
     const cel = layer.ensureCel(frame.id);
-
-    const rx = num(r.x);
-    const ry = num(r.y);
-    if (rx === undefined || ry === undefined) continue;
-    const sx = Math.floor(rx);
-    const sy = Math.floor(ry);
-    const tx = Math.floor((num(place?.x) ?? 0) / k);
-    const ty = Math.floor((num(place?.y) ?? 0) / k);
-    const rw = num(r.w);
-    const rh = num(r.h);
-    const pw = place ? num(place.w) : rw;
-    const ph = place ? num(place.h) : rh;
-    const w = Math.floor(Math.min(rw ?? Number.POSITIVE_INFINITY, pw ?? Number.POSITIVE_INFINITY) / k);
-    const h = Math.floor(Math.min(rh ?? Number.POSITIVE_INFINITY, ph ?? Number.POSITIVE_INFINITY) / k);
-    if (!Number.isFinite(w) || !Number.isFinite(h)) continue;
-
-    // Offsets whose source is in the image (one sheet pixel per block of k × k).
-    const i0 = Math.max(0, Math.ceil(-sx / k));
-    const j0 = Math.max(0, Math.ceil(-sy / k));
-    const i1 = Math.min(w, Math.floor((iw - 1 - sx) / k) + 1);
-    const j1 = Math.min(h, Math.floor((ih - 1 - sy) / k) + 1);
+    const c = copies[n];
+    if (!c) return;
+    const { sx, sy, tx, ty, i0, i1, j0, j1 } = c;
     for (let j = j0; j < j1; j++) {
       const y = ty + j;
       for (let i = i0; i < i1; i++) {
@@ -170,7 +267,7 @@ export function importSlices(img: SliceImage, json: unknown, name = "导入工�
         cel.setPixel(x, y, px);
       }
     }
-  }
+  });
 
   doc.activeFrame = 0;
   doc.activeLayer = 0;
