@@ -158,7 +158,12 @@ export async function run(): Promise<void> {
       ["1 MB PNG declaring 16384² (all transparent), decode for import", (b) => b.decode("clear16384.png"), 250, 600],
       ["16-bit 8192 × 16384 PNG, decode for import", (b) => b.decode("deep8192x16384.png"), 250, 600],
       ["slice import of the 16384² PNG", (b) => b.sliceImport("clear16384.png", "one8192.json"), 250, 600],
-      ["8 full-canvas slices of an opaque 8192² PNG", (b) => b.sliceImport("opaque8192.png", "eight8192.json"), 250, 900],
+      [
+        "8 full-canvas slices of an opaque 8192² PNG",
+        (b) => b.sliceImport("opaque8192.png", "eight8192.json"),
+        250,
+        900,
+      ],
       ["8192² transparent PNG, decode for import", (b) => b.decode("clear8192.png"), 250, 900],
       ["16-bit 8192² PNG, decode for import", (b) => b.decode("deep8192.png"), 250, 900],
       [

@@ -10,10 +10,10 @@ import {
 } from "../core/autopixel/index.ts";
 import type { ReadonlyRGBA, RGBA } from "../core/color.ts";
 import { type FileFilter, openBinaryFile } from "../core/fsbridge.ts";
-import { decodeImageAny } from "../core/imagecodec/index.ts";
 import { DEFAULT_PALETTE, PRESET_PALETTES } from "../core/palette.ts";
 import type { ChunkedPixelBuffer } from "../core/pixelbuffer.ts";
 import { withBusy } from "./app/busy.ts";
+import { decodeImageFile, isLargeImage } from "./imagedecoder.ts";
 import "./autopixeldialog.css";
 import {
   button,
@@ -43,8 +43,8 @@ export const TITLE = "自适应像素化（自动像素化）";
 export const NO_PICTURE = "未选择图片（也可关掉本框，对当前帧执行）";
 export const NO_PREVIEW = "（选择图片后显示预览）";
 export const PICK_FIRST = "请先选择图片";
-/** Files of this many bytes or more decode behind the busy notice. */
-const LARGE_FILE = 4 << 20;
+/** Most pixels of a picture to pixelate: enough for scans and generated pictures, and a bounded pipeline. */
+export const AUTO_PIXEL_MAX_PIXELS = 4096 * 4096;
 
 export const CELL_OPTIONS: readonly SelectOption[] = [
   { value: "auto", label: "自动估计（推荐）" },
@@ -335,8 +335,8 @@ export function openAutoPixelDialog(
       if (!file || m.closed) return;
       let img: RgbaImage;
       try {
-        const decode = () => decodeImageAny(file.data);
-        img = file.data.length >= LARGE_FILE ? await withBusy("正在读取图片…", decode) : await decode();
+        const decode = () => decodeImageFile(file.data, AUTO_PIXEL_MAX_PIXELS);
+        img = isLargeImage(file.data) ? await withBusy("正在读取图片…", decode) : await decode();
       } catch (e) {
         await messageBox(`读取失败：${reasonOf(e)}`);
         return;

@@ -2,9 +2,9 @@
 import { PROJECT_EXT } from "../../core/constants.ts";
 import type { Document } from "../../core/document.ts";
 import { openBinaryFile } from "../../core/fsbridge.ts";
-import { decodeImageAny } from "../../core/imagecodec/index.ts";
 import { utf8Decode } from "../../core/project/index.ts";
 import { docFromSliceJson } from "../../core/sliceimport.ts";
+import { decodeImageFile, isLargeImage } from "../imagedecoder.ts";
 import { button, confirmDialog, el, messageBox, panel, toast } from "../widgets/index.ts";
 import { withBusy } from "./busy.ts";
 import { finishOpenStroke, installDocument } from "./command.ts";
@@ -15,9 +15,6 @@ import { app } from "./state.ts";
 export const SHEET_FILTER = { name: "精灵表图片", extensions: ["png", "jpg", "jpeg", "webp", "bmp"] };
 export const SLICE_JSON_FILTER = { name: "切片 JSON", extensions: ["json"] };
 export const NOT_JSON_MESSAGE = "切片 JSON 不是合法的 JSON";
-
-/** Image files of this many bytes or more decode behind the busy notice. */
-const LARGE_IMAGE = 4 << 20;
 
 /** `name` without its extension (from the last dot on); a leading dot starts no extension. */
 export function stripExtension(name: string): string {
@@ -56,11 +53,11 @@ export async function openSliceImport(): Promise<void> {
   let doc: Document;
   try {
     const build = async (): Promise<Document> => {
-      const img = await decodeImageAny(image.data);
+      const img = await decodeImageFile(image.data);
       const json = parseJson(desc.data);
       return docFromSliceJson(img, json, stripExtension(image.name || baseName(image.path ?? "")));
     };
-    doc = image.data.length >= LARGE_IMAGE ? await withBusy("正在导入精灵表…", build) : await build();
+    doc = isLargeImage(image.data) ? await withBusy("正在导入精灵表…", build) : await build();
   } catch (e) {
     await messageBox(`导入失败：${e instanceof Error ? e.message : String(e)}`);
     return;
