@@ -5,8 +5,11 @@ import { MAX_RECENT } from "./constants.ts";
 
 export { toHex };
 
-/** Most entries `add` lets a palette hold. */
+/** Most entries `add` lets a palette hold, and most a palette keeps when read from a file. */
 export const MAX_PALETTE_COLORS = 256;
+
+/** Most palettes a document keeps when read from a file. */
+export const MAX_PALETTES = 64;
 
 function table(hex: string): readonly ReadonlyRGBA[] {
   return Object.freeze(hex.split(" ").map((h) => Object.freeze(fromHex(h)!) as ReadonlyRGBA));
@@ -97,7 +100,8 @@ export class Palette {
 
   /**
    * Reads the file form. Missing keys take the defaults; a value of the wrong type counts as missing,
-   * and entries that are not colours are dropped. Never throws.
+   * entries that are not colours are dropped, and only the first `MAX_PALETTE_COLORS` entries are
+   * read. Never throws.
    */
   static fromJSON(o: unknown): Palette {
     const r = (o !== null && typeof o === "object" ? o : {}) as Record<string, unknown>;
@@ -105,14 +109,41 @@ export class Palette {
     let colors: readonly ReadonlyRGBA[] = DEFAULT_PALETTE;
     if (Array.isArray(r.colors)) {
       const list: RGBA[] = [];
-      for (const c of r.colors) {
-        const col = colorFromJSON(c);
+      const n = Math.min(r.colors.length, MAX_PALETTE_COLORS);
+      for (let i = 0; i < n; i++) {
+        const col = colorFromJSON(r.colors[i]);
         if (col) list.push(col);
       }
       colors = list;
     }
     return new Palette(name, colors, r.locked === true);
   }
+}
+
+/** Entries a reader skipped without keeping them: per colour list, and palettes past the limit. */
+export interface SkippedEntries {
+  colors: WeakMap<object, number>;
+  palettes: number;
+}
+
+/**
+ * What reading the file form `palettes` leaves out by the limits, as sentences for the user; none
+ * when nothing is cut. `skipped` adds what a reader already dropped while parsing.
+ */
+export function paletteCuts(palettes: unknown, skipped?: SkippedEntries): string[] {
+  if (!Array.isArray(palettes)) return [];
+  const notes: string[] = [];
+  for (const p of palettes.slice(0, MAX_PALETTES)) {
+    const r = (p !== null && typeof p === "object" ? p : {}) as Record<string, unknown>;
+    if (!Array.isArray(r.colors)) continue;
+    const n = r.colors.length + (skipped?.colors.get(r.colors) ?? 0);
+    if (n > MAX_PALETTE_COLORS) {
+      notes.push(`色板「${textOr(r.name, "默认")}」有 ${n} 种颜色，只保留了前 ${MAX_PALETTE_COLORS} 种`);
+    }
+  }
+  const count = palettes.length + (skipped?.palettes ?? 0);
+  if (count > MAX_PALETTES) notes.push(`工程里有 ${count} 个色板，只保留了前 ${MAX_PALETTES} 个`);
+  return notes;
 }
 
 /** Text from untrusted data: texts as they are, numbers and booleans as text, anything else the fallback. */

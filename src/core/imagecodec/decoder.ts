@@ -197,8 +197,7 @@ function metaOf(bytes: Uint8Array, colorType: number): PngMeta {
 
 /**
  * Writes `count` pixels of one unfiltered scanline as 8-bit straight RGBA into `out` from byte
- * `o` on, `step` bytes apart (4, or more for an interlace pass). Reads each pixel before writing
- * it, so `out` may share memory with `line` when the output lies at or before the input.
+ * `o` on, `step` bytes apart (4, or more for an interlace pass).
  */
 type RowWriter = (line: Uint8Array, count: number, out: Uint8ClampedArray, o: number, step: number) => void;
 
@@ -222,11 +221,7 @@ function rowWriter(colorType: number, depth: number, meta: PngMeta): RowWriter {
   const channels = CHANNELS[colorType]!;
   if (colorType === 6 && depth === 8) {
     return (line, count, out, o, step) => {
-      if (step === 4 && line.buffer === out.buffer) {
-        // The input may run past the end of `out`, so copy within the whole buffer.
-        const from = line.byteOffset - out.byteOffset;
-        new Uint8Array(out.buffer, out.byteOffset).copyWithin(o, from, from + count * 4);
-      } else if (step === 4) out.set(line.subarray(0, count * 4), o);
+      if (step === 4) out.set(line.subarray(0, count * 4), o);
       else for (let x = 0; x < count; x++, o += step) out.set(line.subarray(x * 4, x * 4 + 4), o);
     };
   }
@@ -273,52 +268,67 @@ function rowWriter(colorType: number, depth: number, meta: PngMeta): RowWriter {
   };
 }
 
-/** Adds back a buffer's unused tail (`transfer` where the engine has it, else a right-sized copy). */
-function trimmed(out: Uint8ClampedArray): Uint8ClampedArray {
-  const buf = out.buffer as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer };
-  if (buf.byteLength - out.length < out.length / 8) return out;
-  return buf.transfer ? new Uint8ClampedArray(buf.transfer(out.length)) : out.slice();
+/**
+ * Turns inflated bytes, arriving in pieces of any size, into finished RGBA rows: each scanline is
+ * gathered, unfiltered against the one before it in its pass and written into `out` at once, so
+ * the filtered data never exists whole.
+ */
+function scanlineSink(head: PngHeader, meta: PngMeta, out: Uint8ClampedArray): (piece: Uint8Array) => void {
+  const { w, h, depth, colorType, interlaced } = head;
+  const bits = depth * CHANNELS[colorType]!;
+  const bpp = Math.max(1, bits >> 3);
+  const write = rowWriter(colorType, depth, meta);
+  const passes: { x0: number; y0: number; dx: number; dy: number; pw: number; ph: number; rowBytes: number }[] = [];
+  for (const [x0, y0, dx, dy] of interlaced ? ADAM7 : ([[0, 0, 1, 1]] as const)) {
+    const pw = Math.ceil((w - x0) / dx);
+    const ph = Math.ceil((h - y0) / dy);
+    if (pw > 0 && ph > 0) passes.push({ x0, y0, dx, dy, pw, ph, rowBytes: Math.ceil((pw * bits) / 8) });
+  }
+  const widest = Math.ceil((w * bits) / 8) + 1;
+  let cur = new Uint8Array(widest);
+  let prev = new Uint8Array(widest);
+  let pi = 0;
+  let row = 0;
+  let fill = 0;
+  return (piece) => {
+    let at = 0;
+    while (at < piece.length) {
+      const pass = passes[pi];
+      // The inflate is capped at the exact data size, so nothing arrives after the last row.
+      if (!pass) return;
+      const need = pass.rowBytes + 1;
+      const take = Math.min(need - fill, piece.length - at);
+      cur.set(piece.subarray(at, at + take), fill);
+      fill += take;
+      at += take;
+      if (fill < need) return;
+      const line = cur.subarray(1, need);
+      unfilter(cur[0]!, line, row > 0 ? prev.subarray(1, need) : undefined, bpp);
+      write(line, pass.pw, out, ((pass.y0 + row * pass.dy) * w + pass.x0) * 4, pass.dx * 4);
+      [cur, prev] = [prev, cur];
+      fill = 0;
+      if (++row === pass.ph) {
+        pi++;
+        row = 0;
+      }
+    }
+  };
 }
 
 /**
  * Any valid PNG to straight RGBA; throws a Chinese message for damaged files and for images of
- * more than `maxPixels`. The image data is inflated once into one buffer, and for 32 bits per pixel
- * or more the pixels are unfiltered and converted in that same buffer.
+ * more than `maxPixels`. The image data is inflated once, row by row straight into the result.
  */
 async function decodePngGeneral(bytes: Uint8Array, maxPixels: number): Promise<RgbaImage> {
   const head = readHeader(bytes, maxPixels);
   if (!zlibPlatform.decompress) throw new Error(NO_DECODER_MESSAGE);
-  const { w, h, depth, colorType, interlaced, rawSize } = head;
-  const bits = depth * CHANNELS[colorType]!;
-  const inPlace = !interlaced && bits >= 32;
-  const raw = new Uint8Array(rawSize);
+  const meta = metaOf(bytes, head.colorType);
+  const out = new Uint8ClampedArray(head.w * head.h * 4);
   // A small file can inflate to gigabytes: stop at what the image needs.
-  const r = await zlibInflateCapped(head.idat, rawSize, raw);
+  const r = await zlibInflateCapped(head.idat, head.rawSize, scanlineSink(head, meta, out));
   if (r.over) throw damaged("图像数据多于图像尺寸所需");
-  if (r.size < rawSize) throw damaged("图像数据不完整");
-  const write = rowWriter(colorType, depth, metaOf(bytes, colorType));
-  const out = inPlace ? new Uint8ClampedArray(raw.buffer, 0, w * h * 4) : new Uint8ClampedArray(w * h * 4);
-  const bpp = Math.max(1, bits >> 3);
-  const passes = interlaced ? ADAM7 : ([[0, 0, 1, 1]] as const);
-  let p = 0;
-  for (const [x0, y0, dx, dy] of passes) {
-    const pw = Math.ceil((w - x0) / dx);
-    const ph = Math.ceil((h - y0) / dy);
-    if (pw <= 0 || ph <= 0) continue;
-    const rowBytes = Math.ceil((pw * bits) / 8);
-    let prev: Uint8Array | undefined;
-    for (let py = 0; py < ph; py++) {
-      const line = raw.subarray(p + 1, p + 1 + rowBytes);
-      unfilter(raw[p]!, line, prev, bpp);
-      p += rowBytes + 1;
-      // In place, a row is written once the next row no longer needs it as its upper neighbour.
-      if (inPlace && prev) write(prev, pw, out, (py - 1) * w * 4, 4);
-      else if (!inPlace) write(line, pw, out, ((y0 + py * dy) * w + x0) * 4, dx * 4);
-      prev = line;
-    }
-    if (inPlace && prev) write(prev, pw, out, (ph - 1) * w * 4, 4);
-  }
-  return { w, h, data: inPlace ? trimmed(out) : out };
+  if (r.size < head.rawSize) throw damaged("图像数据不完整");
+  return { w: head.w, h: head.h, data: out };
 }
 
 /**

@@ -87,11 +87,15 @@ export interface InflateResult {
 
 /**
  * Inflates a zlib stream given in pieces, stopping as soon as it passes `cap` bytes, so a
- * decompression bomb costs at most `cap` bytes of work. With `into` (at least `cap` bytes long)
- * the output is written there as it comes, so the data is inflated once and never copied again;
- * without it the output is only counted. Throws only when the platform has no decompressor.
+ * decompression bomb costs at most `cap` bytes of work. Each piece of output goes to `sink` as it
+ * comes (the piece is only valid during the call); without a sink the output is only counted.
+ * Throws when the platform has no decompressor, and what the sink throws (after stopping).
  */
-export async function zlibInflateCapped(pieces: Uint8Array[], cap: number, into?: Uint8Array): Promise<InflateResult> {
+export async function zlibInflateCapped(
+  pieces: Uint8Array[],
+  cap: number,
+  sink?: (piece: Uint8Array) => void,
+): Promise<InflateResult> {
   const Ctor = zlibPlatform.decompress;
   if (!Ctor) throw new Error("no decompressor");
   const pair = new Ctor("deflate");
@@ -100,12 +104,18 @@ export async function zlibInflateCapped(pieces: Uint8Array[], cap: number, into?
   let over = false;
   let damaged = false;
   let finished = false;
+  let refused: { error: unknown } | undefined;
   const settled = drain(pair.readable.getReader(), (c) => {
     if (size + c.length > cap) {
       over = true;
       return false;
     }
-    into?.set(c, size);
+    try {
+      sink?.(c);
+    } catch (error) {
+      refused = { error };
+      return false;
+    }
     size += c.length;
     return true;
   }).then(
@@ -131,6 +141,7 @@ export async function zlibInflateCapped(pieces: Uint8Array[], cap: number, into?
   }
   if (!finished) writer.close().catch(() => undefined);
   await settled;
-  if (over) writer.abort().catch(() => undefined);
+  if (over || refused) writer.abort().catch(() => undefined);
+  if (refused) throw refused.error;
   return { size, over, damaged };
 }

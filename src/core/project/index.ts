@@ -4,6 +4,7 @@
 
 import { APP_NAME, APP_VERSION, PROJECT_EXT } from "../constants.ts";
 import { Document, PROJECT_FORMAT, PROJECT_VERSION } from "../document.ts";
+import { MAX_PALETTES, paletteCuts, type SkippedEntries } from "../palette.ts";
 import { parseJsonParts } from "./reader.ts";
 import { skeletonOf, writeProjectParts } from "./writer.ts";
 
@@ -70,13 +71,20 @@ function describe(v: unknown): string {
   return t;
 }
 
-/** Checks the format tag and version of a parsed file and builds the document. */
-function documentFrom(parsed: unknown): Document {
-  const o =
+/**
+ * Checks the format tag and version of a parsed file and builds the document. What the palette
+ * limits cut is added to `notes` as sentences for the user.
+ */
+function documentFrom(parsed: unknown, notes?: string[], skipped?: SkippedEntries): Document {
+  let o =
     parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   if (o.format !== PROJECT_FORMAT) throw new Error(`不是墨砌工程文件（format=${describe(o.format)}）`);
   if (typeof o.version === "number" && o.version > PROJECT_VERSION) {
     throw new Error(`工程版本过新（v${o.version}），请升级墨砌`);
+  }
+  notes?.push(...paletteCuts(o.palettes, skipped));
+  if (Array.isArray(o.palettes) && o.palettes.length > MAX_PALETTES) {
+    o = { ...o, palettes: o.palettes.slice(0, MAX_PALETTES) };
   }
   return Document.fromJSON(o);
 }
@@ -84,16 +92,17 @@ function documentFrom(parsed: unknown): Document {
 /**
  * Reads project text. Fails with "工程文件损坏：不是合法的 JSON", "不是墨砌工程文件（format=…）" or
  * "工程版本过新（v…），请升级墨砌", or the document's refusal of more than 64 layers or 1024 frames;
- * everything else is repaired. A leading byte-order mark is ignored.
+ * everything else is repaired. A leading byte-order mark is ignored. Palettes past the limits are
+ * cut, and `notes` (when given) receives what was cut.
  */
-export function deserializeProject(text: string): Document {
+export function deserializeProject(text: string, notes?: string[]): Document {
   let parsed: unknown;
   try {
     parsed = JSON.parse(typeof text === "string" && text.charCodeAt(0) === 0xfeff ? text.slice(1) : String(text));
   } catch {
     throw new Error(INVALID_JSON_MESSAGE);
   }
-  return documentFrom(parsed);
+  return documentFrom(parsed, notes);
 }
 
 /**
@@ -101,9 +110,9 @@ export function deserializeProject(text: string): Document {
  * string: chunk values go straight into byte arrays. Same results and messages as
  * `deserializeProject` of the decoded text.
  */
-export function deserializeProjectBytes(bytes: Uint8Array | readonly Uint8Array[]): Document {
+export function deserializeProjectBytes(bytes: Uint8Array | readonly Uint8Array[], notes?: string[]): Document {
   const parts = bytes instanceof Uint8Array ? [bytes] : [...bytes];
   const parsed = parseJsonParts(parts);
   if (!parsed) throw new Error(INVALID_JSON_MESSAGE);
-  return documentFrom(parsed.value);
+  return documentFrom(parsed.value, notes, parsed.skipped);
 }

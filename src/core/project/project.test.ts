@@ -329,3 +329,50 @@ describe("hostile files", () => {
     }
   });
 });
+
+describe("palette limits when reading", () => {
+  const colour = (i: number) => [i & 255, (i >> 8) & 255, 7, 255];
+  const file = (palettes: { name?: string; n: number }[]) =>
+    JSON.stringify({
+      format: "mqpj",
+      palettes: palettes.map(({ name, n }) => ({ name, colors: Array.from({ length: n }, (_, i) => colour(i)) })),
+      activePalette: 99,
+    });
+  const readers: [string, (text: string, notes: string[]) => Document][] = [
+    ["text", (t, notes) => deserializeProject(t, notes)],
+    ["bytes in parts", (t, notes) => deserializeProjectBytes(shred(enc(t), 5), notes)],
+  ];
+
+  it.each(readers)("the %s reader keeps 256 colours per palette and says which palette was cut", (_n, read) => {
+    const notes: string[] = [];
+    const doc = read(file([{ name: "大色板", n: 100_000 }, { name: "小", n: 3 }, { n: 257 }]), notes);
+    expect(doc.palettes.map((p) => p.size)).toEqual([256, 3, 256]);
+    expect(doc.palettes[0]!.colors[255]).toEqual(colour(255));
+    expect(notes).toEqual([
+      "色板「大色板」有 100000 种颜色，只保留了前 256 种",
+      "色板「默认」有 257 种颜色，只保留了前 256 种",
+    ]);
+  });
+
+  it.each(readers)("the %s reader keeps the first 64 palettes and says how many there were", (_n, read) => {
+    const notes: string[] = [];
+    const doc = read(file(Array.from({ length: 70 }, (_, i) => ({ name: `p${i}`, n: 1 }))), notes);
+    expect(doc.palettes.map((p) => p.name)).toEqual(Array.from({ length: 64 }, (_, i) => `p${i}`));
+    expect(doc.activePalette).toBe(63);
+    expect(notes).toEqual(["工程里有 70 个色板，只保留了前 64 个"]);
+  });
+
+  it("says nothing for files within the limits", () => {
+    const notes: string[] = [];
+    deserializeProjectBytes(enc(serializeProject(new Document(8, 8, "x"), NOW)), notes);
+    deserializeProject(file([{ n: 256 }]), notes);
+    expect(notes).toEqual([]);
+  });
+
+  it("does not keep colours past the limit while parsing bytes", () => {
+    const parsed = parseJsonParts([enc(file([{ n: 1_000 }]))])!;
+    const colors = (parsed.value as { palettes: { colors: unknown[] }[] }).palettes[0]!.colors;
+    expect(colors).toHaveLength(256);
+    expect(parsed.skipped.colors.get(colors)).toBe(744);
+  });
+});

@@ -2,8 +2,11 @@
 // deep nesting cannot overflow the stack. Chunk value lists of the project form
 // (layers[i].cels[j][1].chunks[k][1]) become 16384-byte Uint8ClampedArrays instead of number
 // arrays; values are converted exactly as a number array would be when copied into a chunk.
+// Palette colours past `MAX_PALETTE_COLORS` and palettes past `MAX_PALETTES` are parsed but not
+// kept (so a million colours cost no memory); how many were skipped is reported beside the value.
 
 import { CHUNK_BYTES } from "../constants.ts";
+import { MAX_PALETTE_COLORS, MAX_PALETTES, type SkippedEntries } from "../palette.ts";
 import { utf8Decode } from "./utf8.ts";
 
 class JsonError extends Error {}
@@ -19,6 +22,9 @@ const BUFFER = 6;
 const CHUNKS = 7;
 const CHUNKPAIR = 8;
 const VALUES = 9;
+const PALETTES = 10;
+const PALETTE = 11;
+const COLORS = 12;
 
 interface Frame {
   arr?: unknown[];
@@ -33,7 +39,11 @@ const EMPTY = new Uint8ClampedArray(0);
 function childRole(f: Frame): number {
   switch (f.role) {
     case ROOT:
-      return f.key === "layers" ? LAYERS : NONE;
+      return f.key === "layers" ? LAYERS : f.key === "palettes" ? PALETTES : NONE;
+    case PALETTES:
+      return PALETTE;
+    case PALETTE:
+      return f.key === "colors" ? COLORS : NONE;
     case LAYERS:
       return LAYER;
     case LAYER:
@@ -61,6 +71,8 @@ function setKey(o: Record<string, unknown>, k: string, v: unknown): void {
 }
 
 export class PartsJsonReader {
+  /** Palette entries parsed but not kept. */
+  readonly skipped: SkippedEntries = { colors: new WeakMap(), palettes: 0 };
   private readonly parts: Uint8Array[];
   private pi = 0;
   private buf: Uint8Array;
@@ -328,6 +340,14 @@ export class PartsJsonReader {
     }
   }
 
+  /** Appends `v` to an array, unless it is a palette or colour past the limits (then counted). */
+  private keep(arr: unknown[], role: number, v: unknown): void {
+    if (role === COLORS && arr.length >= MAX_PALETTE_COLORS) {
+      this.skipped.colors.set(arr, (this.skipped.colors.get(arr) ?? 0) + 1);
+    } else if (role === PALETTES && arr.length >= MAX_PALETTES) this.skipped.palettes++;
+    else arr.push(v);
+  }
+
   /** Parses the whole input; throws JsonError for anything JSON.parse would refuse. */
   parse(): unknown {
     const stack: Frame[] = [];
@@ -356,7 +376,7 @@ export class PartsJsonReader {
       }
       const f = stack[stack.length - 1];
       if (!f) break;
-      if (f.arr) f.arr.push(v);
+      if (f.arr) this.keep(f.arr, f.role, v);
       else setKey(f.obj!, f.key, v);
       const c = this.ws();
       this.pos++;
@@ -380,9 +400,10 @@ export class PartsJsonReader {
 }
 
 /** Parses JSON bytes given in parts; undefined when they are not valid JSON. */
-export function parseJsonParts(parts: Uint8Array[]): { value: unknown } | undefined {
+export function parseJsonParts(parts: Uint8Array[]): { value: unknown; skipped: SkippedEntries } | undefined {
   try {
-    return { value: new PartsJsonReader(parts).parse() };
+    const reader = new PartsJsonReader(parts);
+    return { value: reader.parse(), skipped: reader.skipped };
   } catch (e) {
     if (e instanceof JsonError) return undefined;
     throw e;

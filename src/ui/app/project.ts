@@ -148,8 +148,9 @@ export async function openReadFile(file: OpenedFile): Promise<void> {
     return;
   }
   let doc: Document;
+  const cut: string[] = [];
   try {
-    const read = () => deserializeProjectBytes(file.data);
+    const read = () => deserializeProjectBytes(file.data, cut);
     doc = file.data.length >= LARGE_FILE ? await withBusy("正在打开工程…", read) : read();
   } catch (e) {
     await messageBox(`打开失败：${message(e)}`);
@@ -158,6 +159,7 @@ export async function openReadFile(file: OpenedFile): Promise<void> {
   doc.path = file.path;
   installDocument(doc);
   toast(`已打开 ${baseName(file.name || file.path || "")}`);
+  if (cut.length > 0) await messageBox(`工程已打开，但超出上限的部分没有读入：${cut.join("；")}。`);
 }
 
 /** A dropped project: the unsaved-work question, then as 「打开…」. */

@@ -1,6 +1,7 @@
 // The "工具", "笔刷" and "调色板" panels, and the operations that change tool, colour and brush size.
-import { type ReadonlyRGBA, type RGBA, sameColor, toHex } from "../../core/color.ts";
+import { type ReadonlyRGBA, type RGBA, toHex } from "../../core/color.ts";
 import {
+  MAX_PALETTES,
   onRecentChanged,
   Palette,
   PRESET_PALETTES,
@@ -22,6 +23,7 @@ import {
   setActive,
   slider,
   swatchButton,
+  swatchGrid,
   toast,
 } from "../widgets/index.ts";
 import { run } from "./command.ts";
@@ -45,6 +47,7 @@ export const TOOL_GRID: readonly (readonly [string, string, Tool])[] = [
 
 /** The line above the palette grid naming the active palette. */
 let paletteName: HTMLElement | undefined;
+let swatches: ReturnType<typeof swatchGrid> | undefined;
 
 export const BRUSH_SIZE_MIN = 1;
 export const BRUSH_SIZE_MAX = 16;
@@ -79,14 +82,7 @@ function showCurrentColor(): void {
 }
 
 function markActiveSwatch(): void {
-  const grid = app.paletteGrid;
-  const pal = activePalette();
-  if (!grid || !pal) return;
-  const nodes = grid.children;
-  for (let i = 0; i < nodes.length; i++) {
-    const c = pal.colors[i];
-    setActive(nodes[i]!, !!c && sameColor(c, app.brush));
-  }
+  swatches?.markActive(app.brush);
 }
 
 /**
@@ -234,8 +230,9 @@ export function buildPalettePanel(): HTMLElement {
   const box = el("div", "mq-palette");
 
   paletteName = el("div", "mq-palname");
-  app.paletteGrid = el("div", "mq-palgrid");
-  keepFocus(app.paletteGrid);
+  swatches = swatchGrid((c) => setBrush(c), { cls: "mq-palgrid" });
+  app.paletteGrid = swatches.grid;
+  keepFocus(swatches.el);
 
   const current = el("div", "mq-current-row");
   const swatch = el("div", "mq-swatch mq-current-swatch");
@@ -292,7 +289,7 @@ export function buildPalettePanel(): HTMLElement {
   actions.append(app.saveColorBtn, presets);
   keepFocus(actions);
 
-  box.append(paletteName, app.paletteGrid, current, recentWrap, actions, buildPaletteTools());
+  box.append(paletteName, swatches.el, current, recentWrap, actions, buildPaletteTools());
   showCurrentColor();
   onRecentChanged(() => refreshRecent());
   onRefresh("palette", refreshPalette);
@@ -311,6 +308,10 @@ export function saveCurrentColor(): void {
 export function loadPresetPalette(name: string): boolean {
   const preset = PRESET_PALETTES.get(name);
   if (!preset || !app.doc) return false;
+  if (app.doc.palettes.length >= MAX_PALETTES) {
+    toast(`工程里已有 ${MAX_PALETTES} 个色板，不能再载入`);
+    return false;
+  }
   run("载入色板", (doc) => {
     doc.palettes.push(new Palette(preset.name, preset.colors, true));
     doc.activePalette = doc.palettes.length - 1;
@@ -339,23 +340,14 @@ export function openPresetDialog(): void {
 
 export function refreshPalette(): void {
   const grid = app.paletteGrid;
-  if (!grid) return;
-  clear(grid);
   const pal = activePalette();
-  if (!pal) return;
+  if (!grid || !pal) return;
   if (paletteName) {
     paletteName.textContent = pal.locked ? `${pal.name} · 限定色板` : `${pal.name} · ${pal.size} 色`;
     paletteName.classList.toggle("locked", pal.locked);
   }
   const mark = pal.locked ? "（限定色板）" : "";
-  for (const c of pal.colors) {
-    grid.append(
-      swatchButton(c, (col) => setBrush(col), {
-        title: `${toHex(c)}${mark}\u3000点击选色`,
-        active: sameColor(c, app.brush),
-      }),
-    );
-  }
+  swatches?.set(pal.colors, (c) => `${toHex(c)}${mark}\u3000点击选色`, app.brush);
   grid.classList.toggle("locked", pal.locked);
   if (app.saveColorBtn) app.saveColorBtn.disabled = pal.locked;
 }

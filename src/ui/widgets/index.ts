@@ -13,6 +13,8 @@ export type { AskOpts, Modal, ModalOpts } from "./modal.ts";
 export { confirmDialog, messageBox, modal, openModals } from "./modal.ts";
 export type { Panel, PanelOpts } from "./panel.ts";
 export { panel } from "./panel.ts";
+export type { SwatchGrid, SwatchGridOpts } from "./swatchgrid.ts";
+export { swatchGrid } from "./swatchgrid.ts";
 export type { PixelSource, ThumbGeometry, ThumbImage } from "./thumb.ts";
 export {
   CHECKER_FALLBACK,
