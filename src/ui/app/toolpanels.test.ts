@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Document } from "../../core/document.ts";
 import { History } from "../../core/history.ts";
-import { loadRecent } from "../../core/palette.ts";
+import { loadRecent, MAX_PALETTES, Palette } from "../../core/palette.ts";
 import { Tool } from "../../core/tools.ts";
 import type { PixelViewport } from "../viewport/index.ts";
 import { toastElement } from "../widgets/index.ts";
@@ -79,6 +79,25 @@ describe("palette", () => {
     app.history.undo();
     expect(app.doc.palettes.length).toBe(1);
     expect(app.doc.palette.locked).toBe(false);
+  });
+
+  it("builds the swatches of a long palette only for the rows in view", () => {
+    const colors = Array.from({ length: 256 }, (_, i) => [i, 0, 0, 255] as const);
+    app.doc.palettes = [new Palette("长", colors)];
+    refreshPalette();
+    const built = document.querySelectorAll(".mq-palgrid .mq-swatch");
+    expect(built.length).toBeLessThanOrEqual(9 * 8);
+    expect(built.length).toBeGreaterThanOrEqual(8 * 8);
+    // Choosing a colour still marks its swatch.
+    expect(setBrush([3, 0, 0, 255])).toBe(true);
+    expect([...built].findIndex((b) => b.classList.contains("active"))).toBe(3);
+  });
+
+  it("loads no preset past the palette limit", () => {
+    app.doc.palettes = Array.from({ length: MAX_PALETTES }, () => new Palette());
+    expect(loadPresetPalette("单位编辑器 11 色")).toBe(false);
+    expect(app.doc.palettes.length).toBe(MAX_PALETTES);
+    expect(toastElement()?.textContent).toBe(`工程里已有 ${MAX_PALETTES} 个色板，不能再载入`);
   });
 
   it("a sixth colour pushes the oldest out of the recent row; the document keeps a copy", () => {
