@@ -243,9 +243,13 @@ export async function readAseprite(bytes: Uint8Array, name = "未命名"): Promi
             pixels.set(bytes.subarray(r.p, r.p + have));
             if (have < need) damagedCels++;
           } else {
-            const out = await zlibInflateCapped([bytes.subarray(r.p, r.end)], need, true);
-            pixels = new Uint8Array(need);
-            pixels.set(out.data!);
+            const into = new Uint8Array(need);
+            let at = 0;
+            const out = await zlibInflateCapped([bytes.subarray(r.p, r.end)], need, (piece) => {
+              into.set(piece, at);
+              at += piece.length;
+            });
+            pixels = into;
             if (out.damaged || out.size < need) damagedCels++;
           }
           const layer = ensureLayer(al, w, ht);

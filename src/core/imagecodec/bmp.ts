@@ -1,7 +1,7 @@
 // BMP reader (Windows bitmap, headers CORE / INFO / V2–V5): 1, 4, 8, 16, 24 and 32 bits per pixel,
 // uncompressed, bit fields and RLE4 / RLE8, bottom-up or top-down, to straight 8-bit RGBA.
 
-import { MAX_DECODED_BYTES } from "./chunks.ts";
+import { MAX_DECODED_PIXELS } from "./chunks.ts";
 import { tooLargeMessage } from "./decoder.ts";
 import type { RgbaImage } from "./stored.ts";
 
@@ -83,7 +83,7 @@ export function decodeBmp(b: Uint8Array): RgbaImage {
   const topDown = hRaw < 0;
   const h = Math.abs(hRaw);
   if (w <= 0 || h <= 0) throw damaged("尺寸无效");
-  if (w * h * 4 > MAX_DECODED_BYTES) throw new Error(tooLargeMessage(w, h));
+  if (w * h > MAX_DECODED_PIXELS) throw new Error(tooLargeMessage(w, h));
   if (![1, 4, 8, 16, 24, 32].includes(bpp)) throw new Error(`不支持的 BMP 位深（${bpp} 位）`);
   if (![BI_RGB, BI_RLE8, BI_RLE4, BI_BITFIELDS, BI_ALPHABITFIELDS].includes(compression)) {
     throw new Error(`不支持的 BMP 压缩方式（${compression}）`);

@@ -2,7 +2,7 @@
 // frame disposal, composed into full-canvas RGBA frames the way browsers play them.
 
 import { MAX_FRAMES } from "../constants.ts";
-import { MAX_DECODED_BYTES } from "./chunks.ts";
+import { MAX_DECODED_PIXELS } from "./chunks.ts";
 import { tooLargeMessage } from "./decoder.ts";
 
 /** One image of the file with what it needs to be drawn; the pixel data stays in the file bytes. */
@@ -159,7 +159,7 @@ export function parseGif(bytes: Uint8Array): GifFile {
     h = Math.max(h, images[0]!.y + images[0]!.h);
   }
   if (w === 0 || h === 0) throw damaged("画面尺寸为 0");
-  if (w * h * 4 > MAX_DECODED_BYTES) throw new Error(tooLargeMessage(w, h));
+  if (w * h > MAX_DECODED_PIXELS) throw new Error(tooLargeMessage(w, h));
   return { w, h, images, bytes };
 }
 
