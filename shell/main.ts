@@ -14,6 +14,7 @@ import { findBrowser, leaseProfile, openWindow, type ProfileLease } from "./brow
 import { pickDialogs, run } from "./dialogs.js";
 import { removeStaleTemps } from "./files.js";
 import { KV_FILE, KvFile } from "./kvfile.js";
+import { type LaunchPage, writeLaunchPage } from "./launch.js";
 import { openStartLog } from "./log.js";
 import { PathPolicy } from "./policy.js";
 import { ShellServer } from "./server.js";
@@ -90,10 +91,12 @@ function pageUrl(): string {
 }
 
 let lease: ProfileLease | null = null;
+let launchPage: LaunchPage | null = null;
 
 function quit(code: number): void {
   lease?.release();
   lease = null;
+  launchPage?.remove();
   log.close();
   server.close().finally(() => process.exit(code));
   setTimeout(() => process.exit(code), 1500).unref();
@@ -105,7 +108,10 @@ for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     quit(0);
   });
 }
-process.on("exit", () => lease?.release());
+process.on("exit", () => {
+  lease?.release();
+  launchPage?.remove();
+});
 
 const headless = env.MOQI_NO_WINDOW === "1" || (process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY);
 const browserPath = headless ? null : findBrowser();
@@ -116,8 +122,17 @@ if (!browserPath) {
   process.stdout.write(`墨砌 已启动，请在浏览器中打开：${pageUrl()}\n`);
 } else {
   lease = leaseProfile(join(dataDir, "browser"));
+  // The token reaches the window through a file only this user can read, never the command line.
+  let windowUrl = devUrl && !devTrusted ? devUrl.href : `${server.origin}/`;
+  try {
+    launchPage = writeLaunchPage(join(dataDir, "browser", "launch"), pageUrl());
+    server.onLaunchUsed = () => launchPage?.remove();
+    windowUrl = launchPage.url;
+  } catch (e) {
+    log.log(`无法写入启动页（窗口将无法访问文件）：${(e as Error).message}`);
+  }
   const child = openWindow(browserPath, {
-    url: pageUrl(),
+    url: windowUrl,
     profileDir: lease.dir,
     devTools: devUrl !== null,
     asRoot: typeof process.getuid === "function" && process.getuid() === 0,

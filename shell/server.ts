@@ -173,6 +173,8 @@ export class ShellServer {
   liveConnections = 0;
   everConnected = false;
   onConnectionsChanged: () => void = () => {};
+  /** The launch token has bought the key: whatever carried it can go. */
+  onLaunchUsed: () => void = () => {};
 
   /** Connections without the key yet, oldest first. */
   private unproven = new Set<Socket>();
@@ -335,6 +337,7 @@ export class ShellServer {
       this.unproven.delete(req.socket);
       this.spent = this.launch;
       this.launch = null;
+      this.onLaunchUsed();
       this.answer(res, origin, { ok: true }, JSON.stringify({ key: this.key }));
       return;
     }

@@ -516,12 +516,15 @@ test("a browser that hands the window to a running session is not taken for a cl
     fake,
     `#!${process.execPath}
 import { spawn } from "node:child_process";
-const app = process.argv.find((a) => a.startsWith("--app=")).slice(6);
+import { readFileSync } from "node:fs";
+let app = process.argv.find((a) => a.startsWith("--app=")).slice(6);
 if (!process.env.FAKE_SESSION) {
   spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: "ignore", env: { ...process.env, FAKE_SESSION: "1" } }).unref();
   console.log("Opening in existing browser session.");
   process.exit(0);
 }
+// The window's address comes in the launch page the command line names.
+if (app.startsWith("file:")) app = JSON.parse(/location\\.replace\\((".*?")\\)/.exec(readFileSync(new URL(app), "utf8"))[1]);
 const u = new URL(app);
 const token = new URLSearchParams(u.hash.slice(1)).get("moqi");
 const post = (op, headers) => fetch(u.origin + "/api/" + op, { method: "POST", headers: { Origin: u.origin, ...headers } });

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
@@ -131,4 +131,49 @@ test("npm start opens the editor window; closing it ends the program", async ({ 
   expect(await first.exited).toBe(0);
   const log = readFileSync(join(home, "tmp", "moqi-main.log"), "utf8");
   expect(log).toMatch(/^===== 墨砌启动 .+Z =====\n\[.+Z\] exe: /);
+});
+
+/** Every process's command line now, as another local user sees them in the process list. */
+function commandLines(): string[] {
+  const out: string[] = [];
+  for (const pid of readdirSync("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      out.push(readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " "));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+test("the window gets its secret without any process's command line carrying it", async () => {
+  test.setTimeout(180000);
+  mkdirSync(join(home, "tmp"), { recursive: true });
+  // Someone polling the process list from the first moment, as fast as it can.
+  const seen = new Set<string>();
+  let polling = true;
+  const poll = (async () => {
+    while (polling) {
+      for (const c of commandLines()) if (c.includes("moqi") || c.includes("127.0.0.1")) seen.add(c);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  const run = startProgram();
+  await expect.poll(() => editorWindows().length, { timeout: 120000, message: run.output() }).toBe(1);
+  const launchDir = join(home, "config", "moqi", "browser", "launch");
+  // The window used its token: the one-shot page is gone, and the editor has the shell's store.
+  await expect.poll(() => (existsSync(launchDir) ? readdirSync(launchDir) : []), { timeout: 30000 }).toEqual([]);
+  await new Promise((r) => setTimeout(r, 1000));
+  polling = false;
+  await poll;
+  const browserLines = [...seen].filter((c) => c.includes("--app="));
+  expect(browserLines.length).toBeGreaterThan(0);
+  for (const c of seen) {
+    expect(c).not.toContain("moqi=");
+    expect(c).not.toMatch(/127\.0\.0\.1:\d+\/#/);
+  }
+  const [win] = editorWindows();
+  await closeWindow(win);
+  expect(await run.exited).toBe(0);
 });
