@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -61,6 +61,22 @@ describe("zenity provider", () => {
     process.env.MOQI_FAKE = "broken";
     await expect(zenity(fake).saveFile("/tmp/a.png")).rejects.toThrow(/cannot open display/);
     expect(readFileSync(join(root, "args"), "utf8")).toContain("--save");
+  });
+});
+
+describe("paths that are not UTF-8", () => {
+  it("a chosen folder whose name is in another encoding is refused with the reason, never read as another path", async () => {
+    // A real folder named in Latin-1, as an old archive or another system may leave one.
+    const folder = Buffer.concat([Buffer.from(`${root}/caf`), Buffer.from([0xe9])]);
+    mkdirSync(folder);
+    const fake = join(root, "zenity-latin1");
+    // printf turns the octal escape into the single byte 0xE9.
+    writeFileSync(fake, `#!/bin/sh\nprintf '${root}/caf\\351/x.png\\n'\n`);
+    chmodSync(fake, 0o755);
+    await expect(zenity(fake).saveFile(join(root, "x.png"))).rejects.toThrow(/不是 UTF-8 编码/);
+    await expect(zenity(fake).openFile([SHEET], root)).rejects.toThrow(/不是 UTF-8 编码/);
+    // Nothing was created in its place.
+    expect(readdirSync(root).filter((n) => n.startsWith("caf"))).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,6 @@
 // Native open and save dialogs behind one interface: zenity or kdialog on Linux, osascript on
 // macOS, PowerShell on Windows, and a scripted provider that tests choose with MOQI_TEST_DIALOGS.
+import { isUtf8 } from "node:buffer";
 import { spawn } from "node:child_process";
 import { appendFile, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -23,6 +24,8 @@ export interface DialogProvider {
 interface Run {
   code: number | null;
   stdout: string;
+  /** Whether standard output was valid UTF-8 (a path of another encoding is not). */
+  utf8: boolean;
   stderr: string;
 }
 
@@ -35,14 +38,22 @@ export function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promi
     child.stderr.on("data", (b: Buffer) => err.push(b));
     child.on("error", reject);
     child.on("close", (code) =>
-      resolveRun({ code, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8") }),
+      resolveRun({
+        code,
+        stdout: Buffer.concat(out).toString("utf8"),
+        utf8: isUtf8(Buffer.concat(out)),
+        stderr: Buffer.concat(err).toString("utf8"),
+      }),
     );
   });
 }
 
 /** Drops the one line break a dialog tool prints after the path. */
-function chosen(stdout: string): string | null {
-  const p = stdout.replace(/\r?\n$/, "");
+function chosen(r: Run): string | null {
+  const p = r.stdout.replace(/\r?\n$/, "");
+  // Read as text, such a path would name another place (a folder that may then be created).
+  if (!r.utf8)
+    throw new Error(`所选路径的名称不是 UTF-8 编码，无法使用：${p}（请换一个名称只含常规字符的文件夹或文件）`);
   return p ? p : null;
 }
 
@@ -85,7 +96,7 @@ async function ownerArgs(owner: OwnerLookup | undefined, flag: (id: string) => s
 export function zenity(bin: string, owner?: OwnerLookup): DialogProvider {
   const ask = async (args: string[]): Promise<string | null> => {
     const r = await run(bin, [...args, ...(await ownerArgs(owner, (id) => [`--attach=${id}`]))]);
-    if (r.code === 0) return chosen(r.stdout);
+    if (r.code === 0) return chosen(r);
     if (r.code === 1) return null;
     throw failure("zenity", r);
   };
@@ -103,7 +114,7 @@ export function kdialogFilter(filters: FileFilter[]): string {
 export function kdialog(bin: string, owner?: OwnerLookup): DialogProvider {
   const ask = async (args: string[]): Promise<string | null> => {
     const r = await run(bin, [...(await ownerArgs(owner, (id) => ["--attach", id])), ...args]);
-    if (r.code === 0) return chosen(r.stdout);
+    if (r.code === 0) return chosen(r);
     if (r.code === 1) return null;
     throw failure("kdialog", r);
   };
@@ -143,7 +154,7 @@ function osaScript(lines: string[]): string[] {
 export function osascript(bin = "osascript"): DialogProvider {
   const ask = async (args: string[]): Promise<string | null> => {
     const r = await run(bin, args);
-    if (r.code === 0) return chosen(r.stdout);
+    if (r.code === 0) return chosen(r);
     if (/-128/.test(r.stderr)) return null; // "User canceled."
     throw failure("osascript", r);
   };
@@ -188,7 +199,7 @@ export function winFilter(filters: FileFilter[]): string {
 export function powershell(bin: string): DialogProvider {
   const ask = async (script: string, env: Record<string, string>): Promise<string | null> => {
     const r = await run(bin, ["-NoProfile", "-NonInteractive", "-STA", "-Command", script], { ...process.env, ...env });
-    if (r.code === 0) return chosen(r.stdout);
+    if (r.code === 0) return chosen(r);
     throw failure("PowerShell", r);
   };
   return {

@@ -510,8 +510,7 @@ export class ShellServer {
     } catch (e) {
       if (!asRecord) {
         this.cfg.log(`读取文件失败：${errorText(e)}`);
-        res.writeHead(500, this.corsHeaders(origin)).end();
-        return;
+        return this.answer(res, origin, { ok: false, reason: errorText(e) });
       }
       return this.answer(res, origin, isMissing(e) ? { ok: false } : { ok: false, reason: errorText(e) });
     }

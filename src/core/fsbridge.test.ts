@@ -63,6 +63,35 @@ describe("desktop channel", () => {
     expect(await b.appDataDir()).toBeNull();
   });
 
+  it("says why a chosen file could not be opened; a cancel stays silent", async () => {
+    const replies: (ResultRecord | Error)[] = [
+      { ok: false },
+      { ok: false, reason: "EISDIR: illegal operation on a directory" },
+      new Error("与外壳程序的连接已断开"),
+    ];
+    const { shell } = fakeShell({
+      openWithDialog: async () => {
+        const r = replies.shift()!;
+        if (r instanceof Error) throw r;
+        return r;
+      },
+    });
+    const told: string[] = [];
+    const b = desktopBridge(shell, (m) => told.push(m));
+    for (let i = 0; i < 3; i++) expect(await b.openBinaryFile()).toBeNull();
+    expect(told).toEqual(["打开失败：EISDIR: illegal operation on a directory", "打开失败：与外壳程序的连接已断开"]);
+  });
+
+  it("reads a file with the time the shell gives for it", async () => {
+    const { shell } = fakeShell({
+      readText: async () => ({ ok: true, text: "{}", modified: "2026-01-02T03:04:05.000Z" }),
+    });
+    expect(await desktopBridge(shell).readDatedFile("/d/autosave.mqpj")).toEqual({
+      data: new Uint8Array([0x7b, 0x7d]),
+      modified: "2026-01-02T03:04:05.000Z",
+    });
+  });
+
   it("reads text only with a path and only when the answer is ok", async () => {
     const replies: ResultRecord[] = [{ ok: true, text: "内容" }, { ok: false }, { ok: false, reason: "EACCES" }];
     const { shell, calls } = fakeShell({ readText: async () => replies.shift()! });

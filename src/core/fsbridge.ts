@@ -120,7 +120,11 @@ function failed(e: unknown): SaveResult {
   return { ok: false, reason: e instanceof Error ? e.message : String(e) };
 }
 
-export function desktopBridge(shell: ShellRequests): FileBridge {
+/**
+ * The desktop channel. `report` hears why a file the user chose could not be opened (the callers
+ * themselves only learn that nothing was opened).
+ */
+export function desktopBridge(shell: ShellRequests, report: (message: string) => void = () => {}): FileBridge {
   const bridge: FileBridge = {
     channel: "desktop",
     async saveBinaryFile(defaultName, bytes) {
@@ -172,13 +176,16 @@ export function desktopBridge(shell: ShellRequests): FileBridge {
     async openBinaryFile(filters = [...DEFAULT_OPEN_FILTERS]) {
       try {
         const r = await shell.openWithDialog(filters);
-        if (r.ok !== true || !r.data) return null;
+        if (r.ok !== true || !r.data) {
+          if (r.reason) report(`打开失败：${r.reason}`);
+          return null;
+        }
         const out: OpenedFile = { name: r.name ?? "", data: r.data };
         if (r.path) out.path = r.path;
         if (typeof r.projectExists === "boolean") out.projectExists = r.projectExists;
         return out;
-      } catch {
-        // The file was chosen but could not be read: the command stops without a message.
+      } catch (e) {
+        report(`打开失败：${e instanceof Error ? e.message : String(e)}`);
         return null;
       }
     },

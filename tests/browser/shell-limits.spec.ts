@@ -179,3 +179,19 @@ test("a named pipe in the data directory is refused at once and the shell still 
   expect(await within(shell.exited, 5000)).not.toBe("late");
   expect(Date.now() - t0).toBeLessThan(5000);
 });
+
+test("a save dialog's folder is never created in its place; a chosen file that cannot be read says why", async ({
+  page,
+}) => {
+  shell = await startShell();
+  await openDesktop(page, shell);
+  const gone = join(shell.tmp, "gone");
+  shell.answer({ path: join(gone, "sheet.png") }, { path: shell.tmp });
+  const saved = await page.evaluate(() => window.moqi.bridge.saveBinaryFile("sheet.png", new Uint8Array([1])));
+  expect(saved.ok).toBe(false);
+  expect(saved.reason).toMatch(/ENOENT/);
+  expect(existsSync(gone)).toBe(false);
+  // A folder chosen as the file to open: the window shows the reason instead of nothing.
+  expect(await page.evaluate(() => window.moqi.bridge.openBinaryFile())).toBeNull();
+  await expect(page.locator(".mq-dialog")).toContainText("打开失败：");
+});

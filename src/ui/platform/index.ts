@@ -3,6 +3,7 @@
 // downloads, the file picker and localStorage stand in.
 import { type Channel, desktopBridge, fallbackBridge, setFileBridge } from "../../core/fsbridge.ts";
 import { setKvStore } from "../../core/kvstore.ts";
+import { messageBox } from "../widgets/index.ts";
 import { domFallbackHost } from "./fallback.ts";
 import { call, holdAlive, openSession, type ShellSession, shellRequests } from "./shell.ts";
 import { browserStore, desktopStore } from "./store.ts";
@@ -65,7 +66,7 @@ export async function installPlatform(): Promise<Channel> {
     if (!record.ok) throw new Error(record.reason ?? "kv-write failed");
   });
   setKvStore(store);
-  setFileBridge(desktopBridge(shellRequests(session)));
+  setFileBridge(desktopBridge(shellRequests(session), (m) => void messageBox(m)));
   window.addEventListener("pagehide", () => store.flushOnExit());
   guardWindow();
   keepMinimumSize();
