@@ -119,3 +119,51 @@ test("Alt+click on the canvas picks the colour with any tool and paints nothing"
   expect(await page.evaluate(() => window.proj.app.history.undoStack.length)).toBe(0);
   expect(await page.evaluate(() => window.proj.app.tool)).toBe("brush");
 });
+
+const INK = "#222222FF";
+
+async function dragTo(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  const [x0, y0] = await at(page, ...from);
+  const [x1, y1] = await at(page, ...to);
+  await page.mouse.move(x0, y0);
+  await page.mouse.down();
+  await page.mouse.move(x1, y1, { steps: 5 });
+}
+
+test("Shift+click draws a straight line on from the last stroke", async ({ page }) => {
+  const [x0, y0] = await at(page, 2, 2);
+  await page.mouse.click(x0, y0);
+  const [x1, y1] = await at(page, 10, 6);
+  await page.keyboard.down("Shift");
+  await page.mouse.click(x1, y1);
+  await page.keyboard.up("Shift");
+  expect([await px(page, 2, 2), await px(page, 6, 4), await px(page, 10, 6)]).toEqual([INK, INK, INK]);
+});
+
+test("Shift makes squares and 45° lines; the size of a shape or selection follows the pointer", async ({ page }) => {
+  const tip = page.locator(".mq-size-tip");
+  await page.keyboard.press("u");
+  await dragTo(page, [2, 2], [10, 5]);
+  await expect(tip).toHaveText("9 × 4");
+  await page.keyboard.down("Shift");
+  const [x, y] = await at(page, 10, 6);
+  await page.mouse.move(x, y, { steps: 2 });
+  await expect(tip).toHaveText("9 × 9");
+  await page.mouse.up();
+  await page.keyboard.up("Shift");
+  await expect(tip).toBeHidden();
+  expect([await px(page, 10, 10), await px(page, 2, 10), await px(page, 10, 6)]).toEqual([INK, INK, INK]);
+
+  await page.keyboard.press("l");
+  await page.keyboard.down("Shift");
+  await dragTo(page, [2, 20], [14, 22]);
+  await page.mouse.up();
+  await page.keyboard.up("Shift");
+  expect([await px(page, 14, 20), await px(page, 14, 22)]).toEqual([INK, "#00000000"]);
+
+  await page.keyboard.press("m");
+  await dragTo(page, [20, 20], [24, 22]);
+  await expect(tip).toHaveText("5 × 3");
+  await page.mouse.up();
+  await expect(tip).toBeHidden();
+});

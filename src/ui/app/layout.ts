@@ -10,6 +10,7 @@ import { doRedo, doUndo } from "./command.ts";
 import { buildLayersPanel } from "./layers.ts";
 import { doNew, doOpen, doSave, doSaveAs } from "./project.ts";
 import { onionSetting, onSettingsChanged, refreshStatus, refreshViewButtons } from "./refresh.ts";
+import { attachSizeTip } from "./sizetip.ts";
 import { buildImportPanel } from "./sliceimportcmd.ts";
 import { app } from "./state.ts";
 import { handleSelectionMove, handleStroke } from "./strokes.ts";
@@ -101,6 +102,7 @@ export function buildCenter(): HTMLElement {
   const area = el("div", "mq-viewport");
   const surface = el("canvas");
   area.append(surface);
+  attachSizeTip(area);
 
   const opts = el("div", "mq-viewopts");
   const checker = checkField("棋盘底", settings.showChecker, (on) => {

@@ -175,9 +175,17 @@ export function bindKeys(): void {
   window.addEventListener("keydown", onKeyDown);
   window.addEventListener("keyup", onKeyUp);
   window.addEventListener("change", releaseUsedControl, true);
+  // Shift is read from every key and pointer event, so a Shift pressed outside the window counts too.
+  const modifiers = (e: KeyboardEvent | PointerEvent) => {
+    app.shiftDown = e.shiftKey;
+  };
+  for (const type of ["keydown", "keyup", "pointerdown", "pointermove"] as const) {
+    window.addEventListener(type, modifiers, true);
+  }
   // A Space released while another window had the focus never reaches us.
   window.addEventListener("blur", () => {
     if (app.view) app.view.spaceDown = false;
+    app.shiftDown = false;
   });
 }
 

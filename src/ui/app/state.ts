@@ -40,6 +40,8 @@ export interface AppState {
   viewOptCtrls: Partial<Record<"checker" | "grid" | "onion", SettableControl>>;
   _rec: StrokeRecorder | null;
   _last: Point | null;
+  /** Shift is held: straight lines from the last stroke, square shapes, lines at 45° steps. */
+  shiftDown: boolean;
   _selMove: SelectionMove | null;
   _autosaveTimer: ReturnType<typeof setInterval> | null;
   /** Each panel's own state under its name (see `panelState`), so a fresh app starts every panel afresh. */
@@ -87,6 +89,7 @@ export const app: AppState = {
   viewOptCtrls: {},
   _rec: null,
   _last: null,
+  shiftDown: false,
   _selMove: null,
   _autosaveTimer: null,
   panels: {},

@@ -10,6 +10,7 @@ import type { PixelViewport } from "../viewport/index.ts";
 import { toastElement } from "../widgets/index.ts";
 import { app } from "./state.ts";
 import {
+  constrainShape,
   deleteSelectionContent,
   finishOpenStroke,
   handleSelectionMove,
@@ -222,5 +223,18 @@ describe("open strokes", () => {
     stroke(Tool.Brush, ["end", 6, 6]);
     expect(labels()).toEqual([]);
     expect(painted()).toEqual([]);
+  });
+});
+
+describe("Shift's constraint on shapes", () => {
+  it.each([
+    [Tool.Rect, [9, 4], [9, 9]],
+    [Tool.Ellipse, [-3, 7], [-7, 7]],
+    [Tool.Line, [12, 2], [12, 0]],
+    [Tool.Line, [2, -12], [0, -12]],
+    [Tool.Line, [8, 6], [8, 8]],
+    [Tool.Line, [-5, 4], [-5, 5]],
+  ])("%s dragged by %j ends at %j from the start", (tool, [dx, dy], [ex, ey]) => {
+    expect(constrainShape(tool, { x: 10, y: 10 }, { x: 10 + dx!, y: 10 + dy! })).toEqual({ x: 10 + ex!, y: 10 + ey! });
   });
 });

@@ -10,6 +10,7 @@ import {
   floodFill,
   linePoints,
   type PixelSurface,
+  type Point,
   pixelPerfectLinePoints,
   type ShapeOptions,
   strokeShape,
@@ -31,6 +32,36 @@ interface OpenStroke {
   color: RGBA;
 }
 let _open: OpenStroke | null = null;
+/** Where the last brush or eraser stroke ended, for Shift+click straight lines. */
+let _lastEnd: { cel: unknown; x: number; y: number } | null = null;
+/** The far corner of the shape being dragged, after Shift's constraint. */
+let _shapeEnd: Point | null = null;
+
+/**
+ * The end point of a shape from `a` dragged to `b` with Shift held: a square for rectangles and
+ * ellipses, a line at a multiple of 45° for lines.
+ */
+export function constrainShape(tool: Tool, a: Point, b: Point): Point {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const ax = Math.abs(dx);
+  const ay = Math.abs(dy);
+  if (tool === Tool.Line) {
+    // Within 22.5° of an axis the line lies on it; otherwise on the diagonal.
+    if (ay * 2.414 < ax) return { x: b.x, y: a.y };
+    if (ax * 2.414 < ay) return { x: a.x, y: b.y };
+  }
+  const d = Math.max(ax, ay);
+  return { x: a.x + (dx < 0 ? -d : d), y: a.y + (dy < 0 ? -d : d) };
+}
+
+/** Width and height of the shape being dragged, in canvas pixels; null when none is. */
+export function shapeSize(): { w: number; h: number } | null {
+  const a = app._last;
+  if (!app._rec || !_open || !isShape(_open.tool) || !a) return null;
+  const b = _shapeEnd ?? a;
+  return { w: Math.abs(b.x - a.x) + 1, h: Math.abs(b.y - a.y) + 1 };
+}
 
 // During a drag the thumbnails and the memory text follow at most once per display refresh. Only
 // the drag's own cel changes meanwhile, so the memory text (which counts every cel's chunks) is
@@ -187,9 +218,11 @@ function surfaceOf(rec: StrokeRecorder): SparseSurface {
 function closeStroke(): void {
   const rec = app._rec;
   const open = _open;
+  if (rec && open && !isShape(open.tool) && app._last) _lastEnd = { cel: rec.cel, ...app._last };
   app._rec = null;
   app._last = null;
   _open = null;
+  _shapeEnd = null;
   if (rec && open) commitRecorder(rec, TOOL_LABELS[open.tool]);
 }
 
@@ -218,9 +251,14 @@ export function handleStroke(phase: Phase, x: number, y: number, tool: Tool): vo
     app._last = { x, y };
     _open = { tool, color };
     const buf = surfaceOf(rec);
+    const from = _lastEnd;
     if (isShape(tool)) {
+      _shapeEnd = { x, y };
       rec.touchRect(x, y, x, y);
       strokeShape(buf, tool, { x, y }, { x, y }, color, shapeOpts());
+    } else if (app.shiftDown && from && from.cel === rec.cel) {
+      // Shift+click: a straight line on from where the last stroke ended.
+      paintLine(buf, from.x, from.y, x, y, color);
     } else {
       paintDab(buf, x, y, color);
     }
@@ -242,9 +280,11 @@ export function handleStroke(phase: Phase, x: number, y: number, tool: Tool): vo
   if (!lockedActive()) {
     const buf = surfaceOf(rec);
     if (isShape(open.tool)) {
-      rec.touchRect(last.x, last.y, x, y);
+      const end = app.shiftDown ? constrainShape(open.tool, last, { x, y }) : { x, y };
+      _shapeEnd = end;
+      rec.touchRect(last.x, last.y, end.x, end.y);
       rec.rollback();
-      strokeShape(buf, open.tool, last, { x, y }, open.color, shapeOpts());
+      strokeShape(buf, open.tool, last, end, open.color, shapeOpts());
     } else {
       paintLine(buf, last.x, last.y, x, y, open.color);
       app._last = { x, y };
