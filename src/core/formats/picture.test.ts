@@ -61,6 +61,15 @@ describe("pictures as documents", () => {
   it("transparent pixels take no storage", () => {
     const doc = documentFromPicture(still(130, 70, [9, 9, 9, 0]), "t");
     expect(doc.stats().chunks).toBe(0);
+    // Colour under alpha 0 beside a painted pixel reads back as (0, 0, 0, 0).
+    const data = Uint8ClampedArray.from([9, 9, 9, 0, 1, 2, 3, 255]);
+    const mixed = documentFromPicture({ w: 2, h: 1, count: 1, frames: () => [{ data, duration: 100 }] }, "m");
+    const cel = mixed.layers[0]!.cel(mixed.frames[0]!.id)!;
+    expect([cel.pixelAt(0, 0), cel.pixelAt(1, 0)]).toEqual([
+      [0, 0, 0, 0],
+      [1, 2, 3, 255],
+    ]);
+    expect(Array.from(data)).toEqual([9, 9, 9, 0, 1, 2, 3, 255]);
   });
 
   it("imports a picture as a layer above the active one, in the active frame, clipped to the canvas", () => {

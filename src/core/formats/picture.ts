@@ -63,27 +63,26 @@ export function canvasSizeProblem(w: number, h: number): string | undefined {
 }
 
 /**
- * Writes a w × h RGBA image into `cel` with its top-left corner at (dx, dy), clipped to the cel.
- * Transparent pixels are not written, so they take no storage in an empty cel.
+ * Writes a w × h RGBA image into an empty `cel` with its top-left corner at (dx, dy), clipped to
+ * the cel. Transparent pixels become (0, 0, 0, 0) and take no storage. `data` is not changed.
  */
-export function putImage(cel: ChunkedPixelBuffer, w: number, h: number, data: ArrayLike<number>, dx = 0, dy = 0): void {
-  const x0 = Math.max(0, -dx);
-  const y0 = Math.max(0, -dy);
-  const x1 = Math.min(w, cel.w - dx);
-  const y1 = Math.min(h, cel.h - dy);
-  const px = [0, 0, 0, 0];
-  for (let y = y0; y < y1; y++) {
-    let o = (y * w + x0) * 4;
-    for (let x = x0; x < x1; x++, o += 4) {
-      const a = data[o + 3]!;
-      if (a === 0) continue;
-      px[0] = data[o]!;
-      px[1] = data[o + 1]!;
-      px[2] = data[o + 2]!;
-      px[3] = a;
-      cel.setPixel(x + dx, y + dy, px);
-    }
+export function putImage(
+  cel: ChunkedPixelBuffer,
+  w: number,
+  h: number,
+  data: Uint8Array | Uint8ClampedArray,
+  dx = 0,
+  dy = 0,
+): void {
+  let clean = data;
+  for (let i = 3; i < data.length; i += 4) {
+    if (data[i] !== 0 || (data[i - 1] === 0 && data[i - 2] === 0 && data[i - 3] === 0)) continue;
+    // Colour under alpha 0 (common in PNG): a copy with those pixels cleared.
+    clean = Uint8ClampedArray.from(data);
+    for (let j = i; j < clean.length; j += 4) if (clean[j] === 0) clean[j - 1] = clean[j - 2] = clean[j - 3] = 0;
+    break;
   }
+  cel.blitRect({ x: dx, y: dy, w, h, data: clean }, dx, dy, true);
 }
 
 /** A new document of the picture's size: one layer "图层 1", one frame per picture frame. */
