@@ -1,11 +1,16 @@
 // Pictures and other editors' files in the whole editor: 「打开…」, 「导入为图层」, 「导入为帧」 and dropped
 // files, with real clicks and keys; the GIF and BMP readers against Chromium's own decoders.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { GifWriter } from "omggif";
 import { encodePng } from "../../src/core/imagecodec/index.ts";
 import { aseFile, celChunk, frameBytes, layerChunk, tagsChunk } from "../fixtures/aseprite.ts";
 import { bmpVariants } from "../fixtures/bmp.ts";
+import { buildEditorPage } from "./project-fixture/build.ts";
 import type { ProjectHarness } from "./project-fixture/main.ts";
+import { type RunningShell, startShell } from "./shellHarness.ts";
 import { startFixtureServer } from "./viteserver.ts";
 
 declare global {
@@ -288,4 +293,55 @@ test("the BMP reader gives the pixels Chromium's decoder gives", async ({ page }
     return out;
   }, variants);
   for (const r of results) expect(r.ours, r.name).toEqual(r.theirs);
+});
+
+test.describe("in the desktop window", () => {
+  let shell: RunningShell | undefined;
+  const dirs: string[] = [];
+  test.afterEach(async () => {
+    await shell?.stop().catch(() => {});
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  test("「打开…」, 「导入为图层」 and a palette file go through the shell's dialogs", async ({ page }) => {
+    shell = await startShell({ page: buildEditorPage() });
+    const dir = mkdtempSync(join(tmpdir(), "moqi-imports-"));
+    dirs.push(dir);
+    const gif = join(dir, "走路.gif");
+    writeFileSync(gif, walkGif());
+    const png = join(dir, "贴纸.png");
+    writeFileSync(png, solidPng(3, 3, [7, 8, 9, 255]));
+    const gpl = join(dir, "forest.gpl");
+    writeFileSync(gpl, "GIMP Palette\nName: 森林\n 1 2 3\n");
+    await page.setViewportSize({ width: 1360, height: 880 });
+    await page.goto(shell.url);
+    await expect(page).toHaveTitle("ready:desktop");
+    await page.evaluate(() => window.proj.frame());
+
+    shell.answer({ path: gif });
+    await page.getByRole("button", { name: "打开…" }).click();
+    await expect(page.locator(".mq-toast.show")).toHaveText("已打开 走路.gif（6×4，3 帧）");
+    const asked = shell.asked()[0] as { filters: { extensions: string[] }[] };
+    expect(asked.filters[0]!.extensions).toEqual([
+      "mqpj",
+      "png",
+      "gif",
+      "jpg",
+      "jpeg",
+      "webp",
+      "bmp",
+      "ase",
+      "aseprite",
+    ]);
+    expect((await docState(page)).durations).toEqual([40, 70, 100]);
+
+    shell.answer({ path: png });
+    await page.getByRole("button", { name: "导入为图层", exact: true }).click();
+    await expect(page.locator(".mq-toast.show")).toHaveText("已导入为图层「贴纸」");
+    expect(await px(page, 2, 2, 1, 0)).toBe("#070809FF");
+
+    shell.answer({ path: gpl });
+    await page.locator(".mq-paltools").getByRole("button", { name: "导入…" }).click();
+    await expect(page.locator(".mq-toast.show")).toHaveText("已导入色板「森林」（1 色）");
+  });
 });
