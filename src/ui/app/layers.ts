@@ -327,7 +327,7 @@ export function buildLayersPanel(): HTMLElement {
   body.append(list, buttons, hint);
   onThemeAttr(() => refreshLayers());
   onRefresh("layers", refreshLayers);
-  return panel("图层", body);
+  return panel("图层", body, { cls: "mq-layers-panel" });
 }
 
 /** Brings the list up to the document: rows when the layers changed, else names, flags and thumbnails in place. */
