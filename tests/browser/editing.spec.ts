@@ -167,3 +167,21 @@ test("Shift makes squares and 45° lines; the size of a shape or selection follo
   await page.mouse.up();
   await expect(tip).toBeHidden();
 });
+
+test("the pixels the next dab covers are outlined under the pointer, mirrors included", async ({ page }) => {
+  await page.evaluate(() => {
+    const a = window.proj.app;
+    a.brushSize = 5;
+    a.symmetry = "x";
+    a.view.zoomAt(16);
+  });
+  const fp = await page.evaluate(() => window.proj.strokes.brushFootprint(6, 10)!);
+  // A 5-wide dab and its mirror image across the middle.
+  expect(fp.length / 2).toBeGreaterThan(2 * 9);
+  expect(fp).toEqual(expect.arrayContaining([6, 10, 25, 10]));
+  const [x, y] = await at(page, 6, 10);
+  await page.mouse.move(x, y);
+  await page.evaluate(() => window.proj.frame());
+  await page.locator(".mq-viewport").screenshot({ path: "test-results/brush-outline.png" });
+  expect(await page.evaluate(() => window.proj.app.history.undoStack.length)).toBe(0);
+});

@@ -13,7 +13,7 @@ import { onionSetting, onSettingsChanged, refreshStatus, refreshViewButtons } fr
 import { attachSizeTip } from "./sizetip.ts";
 import { buildImportPanel } from "./sliceimportcmd.ts";
 import { app } from "./state.ts";
-import { handleSelectionMove, handleStroke } from "./strokes.ts";
+import { brushFootprint, handleSelectionMove, handleStroke } from "./strokes.ts";
 import { switchTheme, themeIcon } from "./themeswitch.ts";
 import { buildTimeline } from "./timeline.ts";
 import { buildBrushPanel, buildPalettePanel, buildToolsPanel, handlePick } from "./toolpanels.ts";
@@ -95,6 +95,7 @@ const viewOptions: ViewOptions = {
   get playing() {
     return app.playing;
   },
+  brushFootprint,
 };
 
 export function buildCenter(): HTMLElement {

@@ -166,6 +166,46 @@ export function paintDab(buf: PixelSurface, x: number, y: number, color: Readonl
   if (sym === "xy") dab(buf, mx, my, color, size, shape, clip);
 }
 
+/** Collects where a dab writes instead of writing it. */
+class FootprintSurface implements PixelSurface {
+  readonly cells: number[] = [];
+  private readonly _seen = new Set<number>();
+  constructor(
+    readonly w: number,
+    readonly h: number,
+  ) {}
+  inside(x: number, y: number): boolean {
+    return x >= 0 && y >= 0 && x < this.w && y < this.h;
+  }
+  pixelAt(): RGBA {
+    return [0, 0, 0, 0];
+  }
+  setPixel(x: number, y: number): boolean {
+    const ix = Math.floor(x);
+    const iy = Math.floor(y);
+    if (!this.inside(ix, iy)) return false;
+    const key = iy * this.w + ix;
+    if (this._seen.has(key)) return false;
+    this._seen.add(key);
+    this.cells.push(ix, iy);
+    return true;
+  }
+}
+
+/**
+ * The canvas pixels (x, y pairs) the next brush or eraser dab at (x, y) covers, with its mirror
+ * images and the selection's clip; null for tools that paint no dab there.
+ */
+export function brushFootprint(x: number, y: number): number[] | null {
+  const d = app.doc;
+  const t = app.tool;
+  if (!d || !(t === Tool.Brush || t === Tool.Eraser || isShape(t))) return null;
+  if (strokeOpen() && t !== Tool.Brush && t !== Tool.Eraser) return null;
+  const surf = new FootprintSurface(d.w, d.h);
+  paintDab(surf, x, y, TRANSPARENT);
+  return surf.cells.length > 0 ? surf.cells : null;
+}
+
 /** A gap-free line of dabs from (x0, y0) to (x1, y1), both ends included. */
 export function paintLine(
   buf: PixelSurface,

@@ -30,6 +30,8 @@ export interface OverlayState {
   selection: SelectionRect | null;
   /** Canvas point under the pointer, when the pointer is over the view. */
   pointer: { x: number; y: number } | null;
+  /** Canvas pixels (x, y pairs) the next dab covers, outlined instead of the pointer's pixel. */
+  brush?: readonly number[] | null;
   /** Milliseconds; phase of the selection dashes. */
   now: number;
 }
@@ -42,6 +44,8 @@ export const GRID_MIN_ZOOM = 6;
 export const SYMMETRY_COLOR = "rgba(255, 120, 200, 0.7)";
 export const SELECTION_LINE = "#7FD0FF";
 export const SELECTION_FILL = "rgba(127, 208, 255, 0.12)";
+export const BRUSH_OUTLINE_DARK = "rgba(0, 0, 0, 0.75)";
+export const BRUSH_OUTLINE_LIGHT = "#ffffff";
 
 export function drawOverlay(ctx: CanvasRenderingContext2D, st: OverlayState): void {
   const { z, s, offsetX, offsetY, pw, ph, docW, docH, theme } = st;
@@ -144,7 +148,9 @@ export function drawOverlay(ctx: CanvasRenderingContext2D, st: OverlayState): vo
   }
 
   const ptr = st.pointer;
-  if (ptr) {
+  if (st.brush && st.brush.length > 0) {
+    outlineCells(ctx, st.brush, X, Y, s);
+  } else if (ptr) {
     const cx = Math.floor(ptr.x);
     const cy = Math.floor(ptr.y);
     if (cx >= 0 && cy >= 0 && cx < docW && cy < docH) {
@@ -154,4 +160,52 @@ export function drawOverlay(ctx: CanvasRenderingContext2D, st: OverlayState): vo
     }
   }
   ctx.restore();
+}
+
+/**
+ * The outline of a set of canvas pixels, dark under light so it shows on any colour; only edges
+ * between a covered pixel and an uncovered one are drawn.
+ */
+function outlineCells(
+  ctx: CanvasRenderingContext2D,
+  cells: readonly number[],
+  X: (cx: number) => number,
+  Y: (cy: number) => number,
+  s: number,
+): void {
+  const r = Math.round;
+  const has = new Set<string>();
+  for (let i = 0; i < cells.length; i += 2) has.add(cells[i] + "," + cells[i + 1]);
+  ctx.beginPath();
+  for (let i = 0; i < cells.length; i += 2) {
+    const x = cells[i]!;
+    const y = cells[i + 1]!;
+    const L = r(X(x)) + 0.5;
+    const R = r(X(x + 1)) + 0.5;
+    const T = r(Y(y)) + 0.5;
+    const B = r(Y(y + 1)) + 0.5;
+    if (!has.has(x + "," + (y - 1))) {
+      ctx.moveTo(L, T);
+      ctx.lineTo(R, T);
+    }
+    if (!has.has(x + "," + (y + 1))) {
+      ctx.moveTo(L, B);
+      ctx.lineTo(R, B);
+    }
+    if (!has.has(x - 1 + "," + y)) {
+      ctx.moveTo(L, T);
+      ctx.lineTo(L, B);
+    }
+    if (!has.has(x + 1 + "," + y)) {
+      ctx.moveTo(R, T);
+      ctx.lineTo(R, B);
+    }
+  }
+  ctx.lineCap = "square";
+  ctx.strokeStyle = BRUSH_OUTLINE_DARK;
+  ctx.lineWidth = 3 * s;
+  ctx.stroke();
+  ctx.strokeStyle = BRUSH_OUTLINE_LIGHT;
+  ctx.lineWidth = s;
+  ctx.stroke();
 }

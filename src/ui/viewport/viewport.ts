@@ -56,6 +56,11 @@ export interface ViewOptions {
   readonly tool?: Tool | undefined;
   /** Animation preview running: the view redraws at every display refresh. */
   readonly playing?: boolean | undefined;
+  /**
+   * The canvas pixels (x, y pairs) the next dab at pixel (x, y) would cover, outlined under the
+   * pointer; null or absent for no outline.
+   */
+  readonly brushFootprint?: ((x: number, y: number) => readonly number[] | null) | undefined;
 }
 
 export interface ViewportOptions {
@@ -358,6 +363,7 @@ export class PixelViewport {
       symmetry: o.symmetry || "none",
       selection: this._gesture.selection,
       pointer: p.inside ? { x: p.x, y: p.y } : null,
+      brush: p.inside && !this._gesture.panning ? (o.brushFootprint?.(Math.floor(p.x), Math.floor(p.y)) ?? null) : null,
       now: monotonicNow(),
     });
   }

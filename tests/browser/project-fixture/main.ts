@@ -11,6 +11,7 @@ import * as layers from "../../../src/ui/app/layers.ts";
 import * as project from "../../../src/ui/app/project.ts";
 import * as refresh from "../../../src/ui/app/refresh.ts";
 import { app } from "../../../src/ui/app/state.ts";
+import * as strokes from "../../../src/ui/app/strokes.ts";
 import * as timeline from "../../../src/ui/app/timeline.ts";
 import * as panels from "../../../src/ui/app/toolpanels.ts";
 import { browserImageDecoder, installImageDecoder } from "../../../src/ui/imagedecoder.ts";
@@ -27,6 +28,7 @@ const mq = {
   app,
   project,
   refresh,
+  strokes,
   layers,
   timeline,
   panels,
