@@ -154,32 +154,36 @@ export async function run(): Promise<void> {
   const server = await startFixtureServer();
   const url = `${server.url}bench/fixtures/inputs-bench.html`;
   try {
+    // Targets: refusals from the header cost nothing; decodes at the canvas limit keep the page's
+    // thread free and hold about the result plus the inflate's passing pieces; palettes are cut.
     const cases: [string, Case, number, number][] = [
-      ["1 MB PNG declaring 16384² (all transparent), decode for import", (b) => b.decode("clear16384.png"), 250, 600],
-      ["16-bit 8192 × 16384 PNG, decode for import", (b) => b.decode("deep8192x16384.png"), 250, 600],
-      ["slice import of the 16384² PNG", (b) => b.sliceImport("clear16384.png", "one8192.json"), 250, 600],
+      ["1 MB PNG declaring 16384² (all transparent), decode for import", (b) => b.decode("clear16384.png"), 100, 400],
+      ["16-bit 8192 × 16384 PNG, decode for import", (b) => b.decode("deep8192x16384.png"), 100, 400],
+      ["slice import of the 16384² PNG", (b) => b.sliceImport("clear16384.png", "one8192.json"), 100, 400],
       [
         "8 full-canvas slices of an opaque 8192² PNG",
         (b) => b.sliceImport("opaque8192.png", "eight8192.json"),
         250,
-        900,
+        1000,
       ],
-      ["8192² transparent PNG, decode for import", (b) => b.decode("clear8192.png"), 250, 900],
-      ["16-bit 8192² PNG, decode for import", (b) => b.decode("deep8192.png"), 250, 900],
+      ["8192² transparent PNG, decode for import", (b) => b.decode("clear8192.png"), 250, 1000],
+      ["16-bit 8192² PNG, decode for import", (b) => b.decode("deep8192.png"), 250, 1200],
       [
         "project with 100 000 palette colours: open, then one stroke",
         async (b) => ({ ...(await b.open("pal100k.mqpj")), stroke: b.stroke() }),
-        1000,
-        600,
+        500,
+        400,
       ],
       [
         "project with 1 000 000 palette colours: open, then one stroke",
         async (b) => ({ ...(await b.open("pal1m.mqpj")), stroke: b.stroke() }),
-        2500,
-        900,
+        1500,
+        500,
       ],
     ];
-    for (const [name, work, maxStall, maxPeak] of cases) {
+    // MOQI_BENCH_CASE picks the cases whose name contains it.
+    const only = process.env.MOQI_BENCH_CASE;
+    for (const [name, work, maxStall, maxPeak] of cases.filter(([n]) => !only || n.includes(only))) {
       const r = await inFreshBrowser(url, work);
       const stroke = r.stroke === undefined ? "" : `, stroke ${r.stroke.toFixed(1)} ms`;
       const ok = r.stall <= maxStall && r.peak <= maxPeak;
