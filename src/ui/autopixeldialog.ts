@@ -336,7 +336,7 @@ export function openAutoPixelDialog(
       let img: RgbaImage;
       try {
         const decode = () => decodeImageFile(file.data, AUTO_PIXEL_MAX_PIXELS);
-        img = isLargeImage(file.data) ? await withBusy("正在读取图片…", decode) : await decode();
+        img = isLargeImage(file.data, AUTO_PIXEL_MAX_PIXELS) ? await withBusy("正在读取图片…", decode) : await decode();
       } catch (e) {
         await messageBox(`读取失败：${reasonOf(e)}`);
         return;

@@ -74,10 +74,15 @@ export const LARGE_IMAGE_PIXELS = 2048 * 2048;
 /** Files without a readable size header count as large from this many bytes. */
 const LARGE_IMAGE_BYTES = 4 << 20;
 
-/** Whether decoding `bytes` takes long enough for the busy notice: from the declared pixel count. */
-export function isLargeImage(bytes: Uint8Array): boolean {
+/**
+ * Whether decoding `bytes` takes long enough for the busy notice: from the declared pixel count.
+ * Images past `maxPixels` are refused at once, so they are not large.
+ */
+export function isLargeImage(bytes: Uint8Array, maxPixels = MAX_DECODED_PIXELS): boolean {
   const size = sniffImageSize(bytes);
-  return size ? size.w * size.h >= LARGE_IMAGE_PIXELS : bytes.length >= LARGE_IMAGE_BYTES;
+  if (!size) return bytes.length >= LARGE_IMAGE_BYTES;
+  const n = size.w * size.h;
+  return n >= LARGE_IMAGE_PIXELS && n <= maxPixels;
 }
 
 /** A request to the decoding worker and its answer. */
@@ -134,7 +139,7 @@ function inWorker(w: Worker, bytes: Uint8Array, maxPixels: number): Promise<Deco
 export async function decodeImageFile(bytes: Uint8Array, maxPixels = MAX_DECODED_PIXELS): Promise<RgbaImage> {
   const size = sniffImageSize(bytes);
   if (size && size.w * size.h > maxPixels) throw new Error(tooLargeMessage(size.w, size.h, maxPixels));
-  const w = isLargeImage(bytes) ? decodingWorker() : null;
+  const w = isLargeImage(bytes, maxPixels) ? decodingWorker() : null;
   if (w) {
     const a = await inWorker(w, bytes, maxPixels);
     if (a.ok) return { w: a.w, h: a.h, data: a.data };

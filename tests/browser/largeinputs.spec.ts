@@ -141,3 +141,19 @@ test("a palette of 100 000 colours opens cut to 256 with a notice, and its grid 
   await expect(swatches.last()).toHaveClass(/active/);
   expect(await page.evaluate(() => window.proj.app.brush)).toEqual([255, 0, 7, 255]);
 });
+
+test("auto-pixelate refuses a picture past its stated limit from the header", async ({ page }) => {
+  await openEditor(page);
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(5000, 0);
+  ihdr.writeUInt32BE(4000, 4);
+  ihdr.set([8, 6], 8);
+  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const idat = deflateSync(Buffer.alloc((5000 * 4 + 1) * 4));
+  writeFileSync(join(shell.tmp, "scan.png"), Buffer.concat([sig, chunk("IHDR", ihdr), chunk("IDAT", idat)]));
+  await page.getByRole("button", { name: "① 导入图片并自动像素化…" }).click();
+  shell.answer({ path: join(shell.tmp, "scan.png") });
+  await page.getByRole("button", { name: "选择图片…" }).click();
+  await expect(dialogText(page)).toHaveText("读取失败：图像过大（5000 × 4000 像素），最多只能读取 4096 × 4096 像素");
+  expect(await page.evaluate(() => window.seen)).toEqual({ workers: 0, busy: [] });
+});
