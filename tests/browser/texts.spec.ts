@@ -43,3 +43,25 @@ test("a layer name cut short in its row shows whole on hover", async ({ page }) 
   const renamed = page.locator(".mq-layer-name").filter({ hasText: "英雄" });
   await expect(renamed).toHaveAttribute("title", "英雄走路循环第二版的描边层\n点击选中；双击重命名");
 });
+
+test("opening a picture the editor cannot read says it is a picture, not a damaged project", async ({ page }) => {
+  await open(page);
+  await clickCanvasCentre(page);
+  await expect(page.locator(".mq-mem-text")).toContainText("撤销 1 步");
+  // A TIFF named like a project: told by its content, not its name.
+  const tiff = Buffer.from([0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0, 0, 0, 0]);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "打开…" }).click();
+  // The unsaved dab is asked about first.
+  await expect(page.locator(".mq-dialog .mq-text")).toHaveText("当前工程有未保存修改，确定打开其他工程？");
+  await page.locator(".mq-dialog").getByRole("button", { name: "确定" }).click();
+  await (await chooser).setFiles({ name: "hero.mqpj", mimeType: "application/octet-stream", buffer: tiff });
+  const text = page.locator(".mq-dialog .mq-text");
+  await expect(text).toHaveText(
+    "打开失败：这是一张 TIFF 图片，不是墨砌工程文件。墨砌能直接打开 PNG、GIF、JPEG、WebP、BMP 图片：请先用其他软件把它另存为 PNG，再用「打开…」或「导入」面板的「导入为图层」带进来。",
+  );
+  await expect(text).not.toContainText("JSON");
+  await page.locator(".mq-dialog").getByRole("button", { name: "确定" }).click();
+  // The document is as it was.
+  await expect(page.locator(".mq-mem-text")).toContainText("分块 1（16 KB）　撤销 1 步");
+});

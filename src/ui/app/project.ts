@@ -2,6 +2,7 @@
 // file bridge; projects travel as UTF-8 bytes written and read part-wise, so large documents save.
 import { PROJECT_EXT } from "../../core/constants.ts";
 import { Document } from "../../core/document.ts";
+import { otherPictureFormat, otherPictureMessage } from "../../core/formats/otherpictures.ts";
 import {
   appDataDir,
   fileBridge,
@@ -145,6 +146,11 @@ export async function openReadFile(file: OpenedFile): Promise<void> {
   const foreign = foreignOpener(file);
   if (foreign) {
     await foreign;
+    return;
+  }
+  const picture = otherPictureFormat(file.data);
+  if (picture) {
+    await messageBox(`打开失败：${otherPictureMessage(picture)}`);
     return;
   }
   let doc: Document;
