@@ -259,7 +259,6 @@ export class Document {
     const h = this.height;
     const n = w * h * 4;
     const dst = out && out.length === n ? out : new Uint8ClampedArray(n);
-    dst.fill(0);
     const frame = validIndex(frameIndex, this.frames.length) ? this.frames[frameIndex] : this.activeFrameObj;
     const fid = frame ? frame.id : -1;
     const cels: ChunkedPixelBuffer[] = [];
@@ -276,7 +275,10 @@ export class Document {
       if (cel.w !== w || cel.h !== h) sameSize = false;
     }
     if (sameSize) compositeCels(dst, w, h, cels, codes, opacities);
-    else for (let i = 0; i < cels.length; i++) blendCelInto(dst, w, h, cels[i]!, codes[i]!, opacities[i]!);
+    else {
+      dst.fill(0);
+      for (let i = 0; i < cels.length; i++) blendCelInto(dst, w, h, cels[i]!, codes[i]!, opacities[i]!);
+    }
     return dst;
   }
 
