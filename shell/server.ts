@@ -110,6 +110,12 @@ function refuse(res: ServerResponse, status: number, headers: Record<string, str
   res.writeHead(status, { ...headers, Connection: "close" }).end();
 }
 
+/** From now on the body must keep coming: a pause of `BODY_IDLE_MS` ends the request. Returns the undo. */
+function expectBody(req: IncomingMessage): () => void {
+  req.setTimeout(BODY_IDLE_MS, () => req.destroy(new Error("请求正文超时")));
+  return () => req.socket?.setTimeout(0);
+}
+
 function drain(req: IncomingMessage): Promise<void> {
   return new Promise((done) => {
     if (req.readableEnded) return done();
@@ -397,8 +403,7 @@ export class ShellServer {
    */
   private async write(path: string, req: IncomingMessage, createFolders: boolean): Promise<ResultRecord> {
     const own = this.cfg.policy.inDataDir(path);
-    // From here on the body must keep coming.
-    req.setTimeout(BODY_IDLE_MS, () => req.destroy(new Error("请求正文超时")));
+    const done = expectBody(req);
     try {
       if (createFolders) await ensureParent(path, own ? PRIVATE_DIR : undefined);
       await writeFileAtomic(path, req, own ? { mode: PRIVATE_FILE } : {});
@@ -407,7 +412,7 @@ export class ShellServer {
       await drain(req);
       return { ok: false, reason: errorText(e) };
     } finally {
-      req.socket?.setTimeout(0);
+      done();
     }
   }
 
@@ -541,11 +546,14 @@ export class ShellServer {
 
   private async kvWrite(req: IncomingMessage, res: ServerResponse, origin: string): Promise<void> {
     let change: KvChange;
+    const done = expectBody(req);
     try {
       change = JSON.parse((await readBody(req, MAX_KV_BODY)).toString("utf8")) as KvChange;
     } catch (e) {
       await drain(req);
       return this.answer(res, origin, { ok: false, reason: errorText(e) });
+    } finally {
+      done();
     }
     try {
       await this.cfg.kv.apply(change);
