@@ -9,7 +9,7 @@ import type { Socket } from "node:net";
 import { homedir } from "node:os";
 import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import type { DialogProvider, FileFilter } from "./dialogs.js";
-import { ensureParent, isMissing, openRegular, writeFileAtomic } from "./files.js";
+import { ensureParent, isMissing, NAME_MAX_BYTES, openRegular, prefixWithin, writeFileAtomic } from "./files.js";
 import type { KvChange, KvFile } from "./kvfile.js";
 import { type PathPolicy, projectPathFor } from "./policy.js";
 
@@ -161,7 +161,12 @@ export function safeName(name: unknown): string {
   let clean = "";
   for (const ch of s) if (ch.charCodeAt(0) >= 0x20) clean += ch;
   const base = clean.split(/[/\\]/).pop() ?? "";
-  return base === "." || base === ".." || !base ? "未命名" : base.slice(0, 255);
+  if (base === "." || base === ".." || !base) return "未命名";
+  if (Buffer.byteLength(base) <= NAME_MAX_BYTES) return base;
+  // The limit of a file name is in bytes; the extension stays, the stem is shortened.
+  const ext = extname(base);
+  const keep = ext && Buffer.byteLength(ext) <= 32 ? ext : "";
+  return prefixWithin(base.slice(0, base.length - keep.length), NAME_MAX_BYTES - Buffer.byteLength(keep)) + keep;
 }
 
 export class ShellServer {
