@@ -155,7 +155,8 @@ test("the window gets its secret without any process's command line carrying it"
   let polling = true;
   const poll = (async () => {
     while (polling) {
-      for (const c of commandLines()) if (c.includes("moqi") || c.includes("127.0.0.1")) seen.add(c);
+      // Only this run's processes: other checkouts on the machine may run their own windows.
+      for (const c of commandLines()) if (c.includes(home)) seen.add(c);
       await new Promise((r) => setTimeout(r, 5));
     }
   })();
