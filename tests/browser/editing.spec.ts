@@ -185,3 +185,55 @@ test("the pixels the next dab covers are outlined under the pointer, mirrors inc
   await page.locator(".mq-viewport").screenshot({ path: "test-results/brush-outline.png" });
   expect(await page.evaluate(() => window.proj.app.history.undoStack.length)).toBe(0);
 });
+
+test("several frames at once: Shift and Ctrl pick frames; duration, move, duplicate and delete act on all, one undo step each", async ({
+  page,
+}) => {
+  // Five frames, each with its own pixel at (frame, 0).
+  await page.evaluate(() => {
+    const d = window.proj.app.doc;
+    for (let i = 1; i < 5; i++) d.addFrame(d.frames.length - 1, false);
+    d.frames.forEach((f, i) => {
+      d.layers[0]!.ensureCel(f.id).setPixel(i, 0, [255, 0, 0, 255]);
+    });
+    d.activeFrame = 0;
+    window.proj.refresh.refreshAll();
+  });
+  const cells = page.locator(".mq-cell");
+  const order = () =>
+    page.evaluate(() => {
+      const d = window.proj.app.doc;
+      return d.frames.map((f) => {
+        const c = d.layers[0]!.cel(f.id)!;
+        for (let x = 0; x < 8; x++) if (c.pixelAt(x, 0)[3]) return x;
+        return -1;
+      });
+    });
+  await cells.nth(1).click();
+  await cells.nth(3).click({ modifiers: ["Shift"] });
+  await expect(page.locator(".mq-cell.picked")).toHaveCount(3);
+  const dur = page.locator(".mq-number", { hasText: "帧时长" }).locator("input");
+  await dur.fill("250");
+  await dur.press("Enter");
+  expect(await page.evaluate(() => window.proj.app.doc.frames.map((f) => f.duration))).toEqual([
+    100, 250, 250, 250, 100,
+  ]);
+  await page.getByTitle(/^左移帧/).click();
+  expect(await order()).toEqual([1, 2, 3, 0, 4]);
+  await page.getByTitle("Ctrl+Z 撤销").click();
+  expect(await order()).toEqual([0, 1, 2, 3, 4]);
+
+  // Ctrl+click takes frame 2 out of the range and adds frame 4.
+  await cells.nth(2).click({ modifiers: ["Control"] });
+  await cells.nth(4).click({ modifiers: ["Control"] });
+  await expect(page.locator(".mq-cell.picked")).toHaveCount(3);
+  await page.locator(".mq-timeline-head").getByTitle("复制帧").click();
+  expect(await order()).toEqual([0, 1, 2, 3, 4, 1, 3, 4]);
+  await page.locator(".mq-timeline-head").getByTitle("删除帧（像素可撤销恢复）").click();
+  expect(await order()).toEqual([0, 1, 2, 3, 4]);
+  await page.getByTitle("Ctrl+Z 撤销").click();
+  expect(await order()).toEqual([0, 1, 2, 3, 4, 1, 3, 4]);
+  await page.getByTitle("Ctrl+Z 撤销").click();
+  expect(await order()).toEqual([0, 1, 2, 3, 4]);
+  await page.locator(".mq-timeline").screenshot({ path: "test-results/timeline-picked.png" });
+});

@@ -2,11 +2,11 @@
 // Cells are kept per frame id; a refresh repaints only the thumbnails of frames whose pixels or
 // layer stack changed, so it stays cheap on long animations during a stroke.
 import { MAX_FRAMES } from "../../core/constants.ts";
-import { blendCode, type Document, layerShown } from "../../core/document.ts";
+import { blendCode, type Document, Frame, layerShown } from "../../core/document.ts";
 import { removeFrameWithPixels } from "../../core/history.ts";
 import { type ChunkedPixelBuffer, takeVersion } from "../../core/pixelbuffer.ts";
 import { button, el, type Field, iconButton, numberField, oncePerFrame, setLabel, toast } from "../widgets/index.ts";
-import { run } from "./command.ts";
+import { run, runWithPixels } from "./command.ts";
 import { onRefresh, refresh } from "./refresh.ts";
 import { app, panelState } from "./state.ts";
 import { checkerColors, onThemeAttr, Thumb, type ThumbLayer } from "./thumbcache.ts";
@@ -57,6 +57,10 @@ interface TimelinePanel {
   byElement: WeakMap<Element, Cell>;
   observer: IntersectionObserver | undefined;
   paintSoon: { request(): void } | undefined;
+  /** Frame ids picked with Shift or Ctrl for the frame commands, besides the active frame. */
+  picked: Set<number>;
+  /** Where a Shift range starts: the frame last clicked without Shift. */
+  anchor: number | undefined;
 }
 
 function ts(): TimelinePanel {
@@ -77,6 +81,8 @@ function ts(): TimelinePanel {
     byElement: new WeakMap(),
     observer: undefined,
     paintSoon: undefined,
+    picked: new Set(),
+    anchor: undefined,
   }));
 }
 
@@ -86,13 +92,56 @@ export function stepDelay(duration: number | undefined): number {
   return Math.min(MAX_TIMER_MS, Math.max(MIN_DURATION, d));
 }
 
-/** Makes frame `i` active and shows it everywhere. */
+/** Makes frame `i` active (and the only one picked) and shows it everywhere. */
 export function selectFrame(i: number): void {
   const d = app.doc;
   if (!d || !Number.isInteger(i) || i < 0 || i >= d.frames.length) return;
+  const t = ts();
+  t.picked.clear();
+  t.anchor = d.frames[i]!.id;
   d.activeFrame = i;
   refresh("layers", "timeline");
   app.view?.invalidate();
+}
+
+/** Shift+click: the frames from the anchor (the last plain click) to `i`, with `i` active. */
+export function pickFrameRange(i: number): void {
+  const d = app.doc;
+  if (!d || !Number.isInteger(i) || i < 0 || i >= d.frames.length) return;
+  const t = ts();
+  const from = t.anchor === undefined ? d.activeFrame : d.frameIndexOf(t.anchor);
+  const a = from < 0 ? i : from;
+  t.picked = new Set(d.frames.slice(Math.min(a, i), Math.max(a, i) + 1).map((f) => f.id));
+  d.activeFrame = i;
+  refresh("layers", "timeline");
+  app.view?.invalidate();
+}
+
+/** Ctrl+click: frame `i` joins the picked frames (and becomes active), or leaves them. */
+export function togglePickedFrame(i: number): void {
+  const d = app.doc;
+  if (!d || !Number.isInteger(i) || i < 0 || i >= d.frames.length) return;
+  const t = ts();
+  t.picked = new Set(pickedIndices(d).map((k) => d.frames[k]!.id));
+  const id = d.frames[i]!.id;
+  if (t.picked.has(id) && t.picked.size > 1) {
+    t.picked.delete(id);
+    if (d.activeFrame === i) d.activeFrame = d.frameIndexOf([...t.picked][0]!);
+  } else {
+    t.picked.add(id);
+    d.activeFrame = i;
+  }
+  t.anchor = id;
+  refresh("layers", "timeline");
+  app.view?.invalidate();
+}
+
+/** Indices of the frames the frame commands act on, in order: the picked ones and the active one. */
+export function pickedIndices(d: Document = app.doc): number[] {
+  const picked = ts().picked;
+  const out: number[] = [];
+  for (let i = 0; i < d.frames.length; i++) if (picked.has(d.frames[i]!.id) || i === d.activeFrame) out.push(i);
+  return out;
 }
 
 /** "新建帧": a copy of the active frame after it, made active. */
@@ -100,9 +149,57 @@ export function addFrame(): void {
   if (roomForFrame()) run("新建帧", (d) => d.addFrame());
 }
 
-/** "复制帧": the same result as a new frame, as its own command. */
+/** "复制帧": the active frame, or every picked frame in order after the last of them, as one step. */
 export function duplicateFrame(): void {
-  if (roomForFrame()) run("复制帧", (d) => d.duplicateFrame());
+  const d = app.doc;
+  if (!d) return;
+  const idx = pickedIndices(d);
+  if (idx.length <= 1) {
+    if (roomForFrame()) run("复制帧", (doc) => doc.duplicateFrame());
+    return;
+  }
+  if (d.frames.length + idx.length > MAX_FRAMES) {
+    toast(FRAME_LIMIT_NOTICE);
+    return;
+  }
+  run("复制帧", (doc) => {
+    const copies = idx.map((i) => {
+      const src = doc.frames[i]!;
+      const f = new Frame(src.duration);
+      for (const layer of doc.layers) {
+        const c = layer.cel(src.id);
+        if (c) layer.cels.set(f.id, c.clone());
+      }
+      return f;
+    });
+    const at = idx[idx.length - 1]! + 1;
+    doc.frames.splice(at, 0, ...copies);
+    doc.activeFrame = at;
+    doc.dirty = true;
+    const t = ts();
+    t.picked = new Set(copies.map((f) => f.id));
+    t.anchor = copies[0]!.id;
+  });
+}
+
+/** "左移帧" / "右移帧": the active or picked frames one place earlier (-1) or later (1), as one step. */
+export function moveFrames(dir: -1 | 1): void {
+  const d = app.doc;
+  if (!d) return;
+  const idx = pickedIndices(d);
+  const first = idx[0];
+  const last = idx[idx.length - 1];
+  if (first === undefined || last === undefined) return;
+  if ((dir < 0 && first === 0) || (dir > 0 && last === d.frames.length - 1)) return;
+  run(dir < 0 ? "左移帧" : "右移帧", (doc) => {
+    const activeId = doc.activeFrameObj?.id;
+    for (const i of dir < 0 ? idx : [...idx].reverse()) {
+      const [f] = doc.frames.splice(i, 1);
+      doc.frames.splice(i + dir, 0, f!);
+    }
+    if (activeId !== undefined) doc.activeFrame = doc.frameIndexOf(activeId);
+    doc.dirty = true;
+  });
 }
 
 /** Said when a new frame would pass the limit (the document refuses it). */
@@ -114,15 +211,33 @@ function roomForFrame(): boolean {
   return false;
 }
 
-/** "删除帧": the active frame with every layer's pixels in it, as one undo step. */
+/** "删除帧": the active frame, or every picked frame, with every layer's pixels in it, as one undo step. */
 export function deleteFrame(): void {
   const d = app.doc;
   if (!d) return;
-  if (d.frames.length <= 1) {
+  const idx = pickedIndices(d);
+  if (d.frames.length <= 1 || idx.length >= d.frames.length) {
     toast(KEEP_ONE_FRAME);
     return;
   }
-  run("删除帧", (doc, history) => removeFrameWithPixels(history, doc), { record: "self" });
+  if (idx.length <= 1) {
+    run("删除帧", (doc, history) => removeFrameWithPixels(history, doc), { record: "self" });
+    return;
+  }
+  const ids = idx.map((i) => d.frames[i]!.id);
+  const before = new Map(ids.map((id) => [id, d.captureFramePixels(id)] as const));
+  runWithPixels(
+    "删除帧",
+    (doc) => {
+      for (const i of [...idx].reverse()) doc.removeFrame(i);
+      ts().picked.clear();
+    },
+    before,
+    undefined,
+    (snap) => {
+      for (const [id, px] of snap) d.restoreFramePixels(id, px);
+    },
+  );
 }
 
 export { deleteFrame as removeFrameWithPixels };
@@ -134,10 +249,14 @@ export function setActiveDuration(v: number): void {
   run(
     "帧时长",
     (d) => {
-      const f = d.activeFrameObj;
-      if (!f || f.duration === ms) return false;
-      f.duration = ms;
-      return true;
+      let changed = false;
+      for (const i of pickedIndices(d)) {
+        const f = d.frames[i]!;
+        if (f.duration === ms) continue;
+        f.duration = ms;
+        changed = true;
+      }
+      return changed;
     },
     { record: "none", refresh: ["timeline"] },
   );
@@ -192,6 +311,8 @@ export function buildTimeline(): HTMLElement {
     iconButton("＋", () => addFrame(), { title: "新建帧（复制当前帧）" }),
     iconButton("⧉", () => duplicateFrame(), { title: "复制帧", cls: "mq-dup" }),
     iconButton("🗑", () => deleteFrame(), { title: "删除帧（像素可撤销恢复）" }),
+    iconButton("◀", () => moveFrames(-1), { title: "左移帧（Shift / Ctrl+单击可选多帧）" }),
+    iconButton("▶", () => moveFrames(1), { title: "右移帧" }),
   );
   t.strip = el("div", "mq-strip");
   app.frameStrip = t.strip;
@@ -230,7 +351,10 @@ export function buildTimeline(): HTMLElement {
     const target = e.target instanceof Element ? e.target.closest<HTMLElement>(".mq-cell") : null;
     const id = target ? Number(target.dataset.frameId) : Number.NaN;
     const i = app.doc ? app.doc.frameIndexOf(id) : -1;
-    if (i >= 0) selectFrame(i);
+    if (i < 0) return;
+    if (e.shiftKey) pickFrameRange(i);
+    else if (e.ctrlKey || e.metaKey) togglePickedFrame(i);
+    else selectFrame(i);
   });
   const foot = el("div", "mq-timeline-foot");
   const first = app.doc?.frames[0]?.duration;
@@ -333,7 +457,9 @@ export function refreshTimeline(): void {
     s.append(frag);
     if (t.activeCell && !t.cells.has(t.activeCell.frameId)) t.activeCell = undefined;
   }
-  // Durations and the active mark.
+  // Durations, the picked frames and the active mark.
+  for (const id of t.picked) if (!t.cells.has(id)) t.picked.delete(id);
+  const many = t.picked.size > 1;
   for (let i = 0; i < t.cellList.length; i++) {
     const c = t.cellList[i]!;
     const f = d.frames[i]!;
@@ -341,6 +467,8 @@ export function refreshTimeline(): void {
       c.shown = f.duration;
       c.dur.textContent = `${f.duration}ms`;
     }
+    const picked = many && t.picked.has(f.id);
+    if (c.cell.classList.contains("picked") !== picked) c.cell.classList.toggle("picked", picked);
   }
   const act = d.activeFrameObj ? t.cells.get(d.activeFrameObj.id) : undefined;
   if (act !== t.activeCell) {
