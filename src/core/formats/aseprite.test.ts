@@ -125,6 +125,43 @@ describe("Aseprite reader on files built from the format description", () => {
     expect(cel.pixelAt(1, 0)).toEqual([0, 0, 0, 0]);
   });
 
+  it("reads indexed sprites through the palette, the transparent index opaque only on the background", async () => {
+    const file = aseFile({
+      w: 3,
+      h: 1,
+      depth: 8,
+      transparentIndex: 1,
+      frames: [
+        frameBytes(100, [
+          layerChunk({ name: "背景", flags: 1 | 2 | 8 }),
+          layerChunk({ name: "线稿" }),
+          celChunk({ layer: 0, type: 2, w: 3, h: 1, pixels: [1, 2, 9] }),
+          celChunk({ layer: 1, type: 0, w: 3, h: 1, pixels: [1, 0, 2] }),
+          // The palette may come after the cels that use it.
+          paletteChunk([
+            [10, 10, 10, 255],
+            [200, 0, 0, 255],
+            [0, 0, 200, 128],
+          ]),
+        ]),
+      ],
+    });
+    const { doc } = await sample(file);
+    const fid = doc.frames[0]!.id;
+    const [bg, ink] = doc.layers.map((l) => l.cel(fid)!);
+    // Index 9 names no colour and stays transparent.
+    expect([0, 1, 2].map((x) => bg!.pixelAt(x, 0))).toEqual([
+      [200, 0, 0, 255],
+      [0, 0, 200, 128],
+      [0, 0, 0, 0],
+    ]);
+    expect([0, 1, 2].map((x) => ink!.pixelAt(x, 0))).toEqual([
+      [0, 0, 0, 0],
+      [10, 10, 10, 255],
+      [0, 0, 200, 128],
+    ]);
+  });
+
   it("keeps the readable part of a damaged compressed cel and says so", async () => {
     const good = celChunk({ layer: 0, type: 2, w: 8, h: 8, pixels: solid(64, RED) });
     const cut = good.slice(0, good.length - 12);
@@ -136,7 +173,6 @@ describe("Aseprite reader on files built from the format description", () => {
 
   const many = (n: number) => Array.from({ length: n }, (_, i) => layerChunk({ name: `l${i}` }));
   it.each([
-    ["indexed colour", aseFile({ w: 2, h: 2, depth: 8, frames: [frameBytes(100, [])] }), "不支持索引色模式"],
     ["a canvas over 8192", aseFile({ w: 9000, h: 2, frames: [frameBytes(100, [])] }), "画布过大（9000 × 2 像素）"],
     ["65 layers", aseFile({ w: 2, h: 2, frames: [frameBytes(100, many(65))] }), "文件有 65 个图层，超过 64 层上限"],
     [

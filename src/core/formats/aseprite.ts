@@ -1,5 +1,5 @@
-// Reader for .ase / .aseprite files (the published Aseprite file format): RGBA and grayscale
-// sprites with their layers, frames, cels (raw, zlib-compressed, linked), tags and palette, built
+// Reader for .ase / .aseprite files (the published Aseprite file format): RGBA, grayscale and
+// indexed sprites with their layers, frames, cels (raw, zlib-compressed, linked), tags and palette, built
 // into the same Document the project reader gives. What has no place in our model is left out
 // and named in the result's notes; what cannot be read at all is refused.
 
@@ -127,6 +127,7 @@ interface AseLayer {
   level: number;
   visible: boolean;
   locked: boolean;
+  background: boolean;
   opacity: number;
   blend: number;
   name: string;
@@ -139,8 +140,9 @@ export function hasAseMagic(b: Uint8Array): boolean {
 }
 
 /**
- * Reads an .ase / .aseprite file. Fails with a Chinese message for damaged files, indexed colour
- * mode, canvases over 8192, and more layers or frames than a document holds.
+ * Reads an .ase / .aseprite file; indexed pixels become the palette's colours. Fails with a
+ * Chinese message for damaged files, canvases over 8192, and more layers or frames than a
+ * document holds.
  */
 export async function readAseprite(bytes: Uint8Array, name = "未命名"): Promise<AseResult> {
   if (!hasAseMagic(bytes)) throw damaged("文件头不是 Aseprite 格式");
@@ -151,13 +153,24 @@ export async function readAseprite(bytes: Uint8Array, name = "未命名"): Promi
   const depth = h.u16();
   const flags = h.u32();
   const speed = h.u16();
-  if (depth === 8) throw new Error("不支持索引色模式的 Aseprite 文件（请先在原软件中转为 RGB 模式再打开）");
-  if (depth !== 32 && depth !== 16) throw damaged(`未知的色深 ${depth}`);
+  if (depth !== 32 && depth !== 16 && depth !== 8) throw damaged(`未知的色深 ${depth}`);
   if (w === 0 || ht === 0) throw damaged("画布尺寸为 0");
   if (w > MAX_DIM || ht > MAX_DIM) throw new Error(`画布过大（${w} × ${ht} 像素），最大 ${MAX_DIM} × ${MAX_DIM}`);
   if (frameCount === 0) throw damaged("没有帧");
   if (frameCount > MAX_FRAMES) throw new Error(`文件有 ${frameCount} 帧，超过 ${MAX_FRAMES} 帧上限`);
-  const gray = depth === 16;
+  const mode: PixelMode = depth === 16 ? "gray" : depth === 8 ? "indexed" : "rgba";
+  const transparentIndex = bytes[28]!;
+  // Indexed cels wait for the palette, which may come after them.
+  const indexedCels: {
+    cel: ChunkedPixelBuffer;
+    al: AseLayer;
+    px: Uint8Array;
+    cw: number;
+    ch: number;
+    x: number;
+    y: number;
+    opacity: number;
+  }[] = [];
   const opacityValid = (flags & 1) !== 0;
 
   const notes = new Set<string>();
@@ -211,6 +224,7 @@ export async function readAseprite(bytes: Uint8Array, name = "未命名"): Promi
             level,
             visible: (lf & 1) !== 0,
             locked: (lf & 2) === 0,
+            background: (lf & 8) !== 0,
             opacity: opacityValid ? opacity : 255,
             blend,
             name: lname,
@@ -234,7 +248,7 @@ export async function readAseprite(bytes: Uint8Array, name = "未命名"): Promi
           if (celType !== 0 && celType !== 2) break;
           const cw = r.u16();
           const chh = r.u16();
-          const need = cw * chh * (gray ? 2 : 4);
+          const need = cw * chh * BYTES_PER_PIXEL[mode];
           if (need === 0) break;
           let pixels: Uint8Array;
           if (celType === 0) {
@@ -252,8 +266,9 @@ export async function readAseprite(bytes: Uint8Array, name = "未命名"): Promi
             pixels = into;
             if (out.damaged || out.size < need) damagedCels++;
           }
-          const layer = ensureLayer(al, w, ht);
-          paintCel(layer.ensureCel(frame.id), pixels, cw, chh, x, y, opacity, gray);
+          const cel = ensureLayer(al, w, ht).ensureCel(frame.id);
+          if (mode === "indexed") indexedCels.push({ cel, al, px: pixels, cw, ch: chh, x, y, opacity });
+          else paintCel(cel, pixels, cw, chh, x, y, opacity, mode === "gray" ? grayPixel : rgbaPixel);
           break;
         }
         case CHUNK_TAGS: {
@@ -341,6 +356,24 @@ export async function readAseprite(bytes: Uint8Array, name = "未命名"): Promi
     if (p > bytes.length && f < frameCount - 1) throw damaged(`第 ${f + 2} 帧缺失`);
   }
 
+  if (mode === "indexed") {
+    const table = palette ?? [];
+    for (const c of indexedCels) {
+      // The transparent index is a colour like any other on the background layer.
+      const clear = c.al.background ? -1 : transparentIndex;
+      const lookup = (px: Uint8Array, o: number, out: RGBA): number => {
+        const i = px[o]!;
+        const col = i === clear ? undefined : table[i];
+        if (!col) return 0;
+        out[0] = col[0];
+        out[1] = col[1];
+        out[2] = col[2];
+        return col[3];
+      };
+      paintCel(c.cel, c.px, c.cw, c.ch, c.x, c.y, c.opacity, lookup);
+    }
+  }
+
   // Linked cels copy the cel of the frame they name; in frame order, so links of links resolve.
   for (const link of links) {
     const layer = ensureLayer(link.layer, w, ht);
@@ -411,6 +444,24 @@ function buildStack(aseLayers: AseLayer[], w: number, h: number, notes: Set<stri
   return out;
 }
 
+type PixelMode = "rgba" | "gray" | "indexed";
+const BYTES_PER_PIXEL: Record<PixelMode, number> = { rgba: 4, gray: 2, indexed: 1 };
+
+/** Reads the pixel at byte `o` into `out`'s colour and returns its alpha. */
+type PixelReader = (px: Uint8Array, o: number, out: RGBA) => number;
+
+function rgbaPixel(px: Uint8Array, o: number, out: RGBA): number {
+  out[0] = px[o]!;
+  out[1] = px[o + 1]!;
+  out[2] = px[o + 2]!;
+  return px[o + 3]!;
+}
+
+function grayPixel(px: Uint8Array, o: number, out: RGBA): number {
+  out[0] = out[1] = out[2] = px[o]!;
+  return px[o + 1]!;
+}
+
 /** Writes a cel's pixels at (x, y), clipped, with the cel's opacity taken into the alpha. */
 function paintCel(
   cel: ChunkedPixelBuffer,
@@ -420,27 +471,19 @@ function paintCel(
   x: number,
   y: number,
   opacity: number,
-  gray: boolean,
+  read: PixelReader,
 ): void {
   const out: RGBA = [0, 0, 0, 0];
-  const step = gray ? 2 : 4;
+  const step = px.length / Math.max(1, cw * ch);
   for (let j = 0; j < ch; j++) {
     const cy = y + j;
     if (cy < 0 || cy >= cel.h) continue;
     for (let i = 0; i < cw; i++) {
       const cx = x + i;
       if (cx < 0 || cx >= cel.w) continue;
-      const o = (j * cw + i) * step;
-      let a = gray ? px[o + 1]! : px[o + 3]!;
+      let a = read(px, (j * cw + i) * step, out);
       if (opacity < 255) a = Math.round((a * opacity) / 255);
       if (a === 0) continue;
-      if (gray) {
-        out[0] = out[1] = out[2] = px[o]!;
-      } else {
-        out[0] = px[o]!;
-        out[1] = px[o + 1]!;
-        out[2] = px[o + 2]!;
-      }
       out[3] = a;
       cel.setPixel(cx, cy, out);
     }
