@@ -295,6 +295,37 @@ test("the BMP reader gives the pixels Chromium's decoder gives", async ({ page }
   for (const r of results) expect(r.ours, r.name).toEqual(r.theirs);
 });
 
+test("WebP and JPEG come through the page's decoder: lossless WebP exactly, JPEG at its size", async ({ page }) => {
+  const r = await page.evaluate(async () => {
+    const w = 23;
+    const h = 17;
+    const src = new Uint8ClampedArray(w * h * 4);
+    for (let i = 0; i < src.length; i += 4) {
+      src[i] = (i * 7) & 255;
+      src[i + 1] = (i * 13) & 255;
+      src[i + 2] = (i * 31) & 255;
+      src[i + 3] = 255;
+    }
+    const c = new OffscreenCanvas(w, h);
+    c.getContext("2d")!.putImageData(new ImageData(src, w, h), 0, 0);
+    const out: Record<string, { w: number; h: number; same: boolean; maxDiff: number }> = {};
+    for (const [type, quality] of [
+      ["image/webp", 1],
+      ["image/jpeg", 0.9],
+    ] as const) {
+      const bytes = new Uint8Array(await (await c.convertToBlob({ type, quality })).arrayBuffer());
+      const pic = await window.proj.picture.decodePicture(bytes);
+      const data = [...pic.frames()][0]!.data;
+      let maxDiff = 0;
+      for (let i = 0; i < src.length; i++) maxDiff = Math.max(maxDiff, Math.abs(src[i]! - data[i]!));
+      out[type] = { w: pic.w, h: pic.h, same: maxDiff === 0, maxDiff };
+    }
+    return out;
+  });
+  expect(r["image/webp"]).toEqual({ w: 23, h: 17, same: true, maxDiff: 0 });
+  expect([r["image/jpeg"]!.w, r["image/jpeg"]!.h]).toEqual([23, 17]);
+});
+
 test.describe("in the desktop window", () => {
   let shell: RunningShell | undefined;
   const dirs: string[] = [];
