@@ -8,31 +8,11 @@ import { GifWriter } from "omggif";
 import { encodePng } from "../../src/core/imagecodec/index.ts";
 import { aseFile, celChunk, frameBytes, layerChunk, tagsChunk } from "../fixtures/aseprite.ts";
 import { bmpVariants } from "../fixtures/bmp.ts";
+import { useEditorPage } from "./editorpage.ts";
 import { buildEditorPage } from "./project-fixture/build.ts";
-import type { ProjectHarness } from "./project-fixture/main.ts";
 import { type RunningShell, startShell } from "./shellHarness.ts";
-import { startFixtureServer } from "./viteserver.ts";
 
-declare global {
-  interface Window {
-    proj: ProjectHarness;
-  }
-}
-
-let server: Awaited<ReturnType<typeof startFixtureServer>>;
-test.beforeAll(async () => {
-  server = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-
-test.beforeEach(async ({ page }) => {
-  await page.setViewportSize({ width: 1360, height: 880 });
-  await page.goto(`${server.url}tests/browser/project-fixture/index.html`);
-  await page.waitForFunction(() => !!window.proj);
-  await page.evaluate(() => window.proj.frame());
-});
+useEditorPage(test);
 
 /** A 6 × 4 animated GIF: three frames, the second drawn over part of the first, delays 40 / 70 / 0 ms. */
 function walkGif(): Buffer {

@@ -3,29 +3,9 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { parsePaletteFile } from "../../src/core/formats/palettefiles.ts";
-import type { ProjectHarness } from "./project-fixture/main.ts";
-import { startFixtureServer } from "./viteserver.ts";
+import { useEditorPage } from "./editorpage.ts";
 
-declare global {
-  interface Window {
-    proj: ProjectHarness;
-  }
-}
-
-let server: Awaited<ReturnType<typeof startFixtureServer>>;
-test.beforeAll(async () => {
-  server = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-
-test.beforeEach(async ({ page }) => {
-  await page.setViewportSize({ width: 1360, height: 880 });
-  await page.goto(`${server.url}tests/browser/project-fixture/index.html`);
-  await page.waitForFunction(() => !!window.proj);
-  await page.evaluate(() => window.proj.frame());
-});
+useEditorPage(test);
 
 const palState = (page: Page) =>
   page.evaluate(() => {
