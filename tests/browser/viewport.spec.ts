@@ -970,3 +970,88 @@ test.describe("redraws of written areas in the editor", () => {
     expect(await same()).toBe(true);
   });
 });
+
+// Pans a painted view by whole logical pixels with the middle button; each pan must move the kept
+// picture (no picture built afresh) and leave the screen equal to a fresh redraw.
+async function panCase(page: Page, [zoom, onion, checker]: readonly [number, number, boolean]): Promise<void> {
+  await open(page);
+  await page.evaluate(
+    ([z, on, ch]) => {
+      const { vp, BlendMode, Document, opts } = window.h;
+      const d = new Document(300, 200, "测试");
+      while (d.layers.length < 3) d.addLayer();
+      d.addFrame(0, false);
+      d.addFrame(1, false);
+      d.activeFrame = 1;
+      let seed = 9;
+      const rnd = (n: number) => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return seed % n;
+      };
+      d.layers.forEach((l, i) => {
+        l.blend = [BlendMode.Normal, BlendMode.Multiply, BlendMode.Normal][i]!;
+        l.opacity = [1, 0.7, 1][i]!;
+        for (const f of d.frames) {
+          const cel = l.ensureCel(f.id);
+          // Opaque over most chunks, clear and half-clear elsewhere, so both kinds of chunk show.
+          if (i === 0) cel.fillRect(0, 0, 191, 127, [rnd(256), rnd(256), rnd(256), 255]);
+          for (let k = 0; k < 5000; k++) {
+            cel.setPixel(rnd(300), rnd(200), [rnd(256), rnd(256), rnd(256), [0, 128, 255, 255][rnd(4)]!]);
+          }
+        }
+      });
+      vp.doc = d;
+      opts.onionSkin = Number(on);
+      opts.showChecker = !!ch;
+      vp.setView(Number(z), 150 - vp.viewW / 2 / Number(z) + 0.3, 100 - vp.viewH / 2 / Number(z) + 0.45);
+      vp.invalidate();
+    },
+    [zoom, onion, checker] as const,
+  );
+  await settle(page);
+  const moves: [number, number][] = [
+    [37, 0],
+    [0, -23],
+    [-100, 41],
+    [3, 3],
+  ];
+  let shifted = 0;
+  for (const [dx, dy] of moves) {
+    const before = await page.evaluate(() => window.h.vp.stats);
+    await page.mouse.move(400, 300);
+    await page.mouse.down({ button: "middle" });
+    await page.mouse.move(400 + dx, 300 + dy);
+    await page.mouse.up({ button: "middle" });
+    const kept = await rawShot(page);
+    const after = await page.evaluate(() => window.h.vp.stats);
+    shifted += after.shifts - before.shifts;
+    // A pan that moved by whole device pixels builds no picture afresh.
+    expect(after.pictures - before.pictures + after.shifts - before.shifts).toBe(1);
+    await page.evaluate(() => window.h.vp.repaint());
+    expect(kept.equals(await rawShot(page)), `pan by ${dx}, ${dy}`).toBe(true);
+  }
+  expect(shifted).toBeGreaterThan(0);
+}
+
+test.describe("pans", () => {
+  const cases: [string, number, number, boolean][] = [
+    ["zoom 1, checkerboard", 1, 0, true],
+    ["zoom 1, plain background, onion", 1, 1, false],
+    ["zoom 2, checkerboard, onion", 2, 1, true],
+    ["zoom 13, plain background", 13, 0, false],
+    ["zoom 1/2, checkerboard (a mip level)", 0.5, 0, true],
+    ["zoom 1/4, plain background, onion (a mip level)", 0.25, 1, false],
+  ];
+  for (const [name, ...c] of cases) {
+    test(`a pan moves the kept picture and equals a fresh redraw: ${name}`, async ({ page }) => {
+      await panCase(page, c);
+    });
+  }
+  test.describe("display scale 2", () => {
+    test.use({ deviceScaleFactor: 2 });
+    test("a pan moves the kept picture and equals a fresh redraw", async ({ page }) => {
+      await panCase(page, [1.5, 1, true]);
+      await panCase(page, [0.25, 0, false]);
+    });
+  });
+});

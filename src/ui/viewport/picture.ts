@@ -2,11 +2,12 @@
 // written since it was built: a redraw samples those again only, or builds the whole picture afresh
 // when anything else it depends on changed.
 
-import { CHUNK_SHIFT } from "../../core/constants.ts";
+import { CHUNK, CHUNK_SHIFT } from "../../core/constants.ts";
 import type { Document } from "../../core/document.ts";
 import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
 import type { DeviceMapping } from "./camera.ts";
 import { parseRgb, type ViewTheme } from "./colors.ts";
+import { FrameCache, levelFor, sameKey } from "./composite.ts";
 import {
   type DeviceRect,
   PaintScratch,
@@ -48,6 +49,8 @@ export interface PictureInput {
 export interface PictureStats {
   pictures: number;
   areas: number;
+  /** Pans that moved the kept picture rather than building it again. */
+  shifts: number;
 }
 
 export class Picture {
@@ -61,7 +64,9 @@ export class Picture {
   /** Canvas rectangles (x0, y0, x1, y1, corners included) changed since the kept picture. */
   private readonly _areas: number[] = [];
   private readonly _scratch = new PaintScratch();
-  readonly stats: PictureStats = { pictures: 0, areas: 0 };
+  /** The shown frame's composite, which the picture is built from. */
+  private readonly _cache = new FrameCache();
+  readonly stats: PictureStats = { pictures: 0, areas: 0, shifts: 0 };
 
   get image(): ImageData | null {
     return this._image;
@@ -73,20 +78,32 @@ export class Picture {
     this._areas.length = 0;
   }
 
+  /** Forgets the shown frame's composite too: the next update reads every layer again. */
+  reset(): void {
+    this.stale();
+    this._cache.clear();
+  }
+
+  /** Chunks of the shown frame's composite built so far. */
+  get cacheBuilds(): number {
+    return this._cache.built;
+  }
+
   /**
    * Only the pixels of this canvas rectangle (corners included, any order) may have changed. False
    * when the note cannot stand for it and the picture was marked stale instead.
    */
   noteCanvasRect(x0: number, y0: number, x1: number, y1: number): boolean {
-    if (!this._ok) return true;
     const l = Math.floor(Math.min(x0, x1));
     const t = Math.floor(Math.min(y0, y1));
     const r = Math.floor(Math.max(x0, x1));
     const b = Math.floor(Math.max(y0, y1));
     if (!(Number.isFinite(l) && Number.isFinite(t) && Number.isFinite(r) && Number.isFinite(b))) {
-      this.stale();
+      this.reset();
       return false;
     }
+    this._cache.dropRect(l, t, r, b);
+    if (!this._ok) return true;
     // The dirty sets grow until the thumbnails take them, so the same chunks come again and again.
     const a = this._areas;
     for (let i = 0; i < a.length; i += 4) {
@@ -113,7 +130,7 @@ export class Picture {
       const cx = key % cols;
       const cy = Math.floor(key / cols);
       if (!(cx >= 0 && cy >= 0)) {
-        this.stale();
+        this.reset();
         return false;
       }
       l = Math.min(l, cx);
@@ -137,7 +154,6 @@ export class Picture {
    * noted (or the picture had to be marked stale).
    */
   noteWritten(doc: Document, onion: number): boolean {
-    if (!this._ok) return true;
     const a = doc.activeFrame;
     const seen = new Set<ChunkedPixelBuffer>();
     let any = false;
@@ -165,8 +181,19 @@ export class Picture {
       this._img = viewImage(pw, ph, this._image.data);
       this._ok = false;
     }
+    this._cache.sync(inp.doc);
     const key = keyOf(inp, pw, ph);
-    const parts = this._ok && sameKey(key, this._key) ? this._deviceAreas(inp.map, pw, ph) : null;
+    let parts: DeviceRect[] | null = null;
+    if (this._ok && sameKey(key, this._key)) parts = this._deviceAreas(inp.map, pw, ph);
+    else if (this._ok && sameBesideOffsets(key, this._key)) {
+      const moved = this._shift(inp, pw, ph);
+      const areas = moved && this._deviceAreas(inp.map, pw, ph);
+      if (moved && areas) {
+        parts = moved.concat(areas);
+        this._key = key;
+        this.stats.shifts++;
+      }
+    }
     this._areas.length = 0;
     if (!parts) {
       // Marked stale before the work, so a throw part-way leaves no half picture to reuse.
@@ -184,6 +211,88 @@ export class Picture {
       this._ok = true;
     }
     return this._image;
+  }
+
+  /**
+   * After a pan by whole device pixels: moves the kept picture with the canvas and returns what to
+   * paint again (the newly exposed strips, and with the checkerboard, which is fixed to the view,
+   * wherever it shows through). Null, with nothing moved, when the mapping did not move by whole pixels.
+   */
+  private _shift(inp: PictureInput, pw: number, ph: number): DeviceRect[] | null {
+    const { z, offsetX: nx, offsetY: ny } = inp.map;
+    const ox = this._key[KEY_OX] as number;
+    const oy = this._key[KEY_OY] as number;
+    const kx = Math.round((nx - ox) * z);
+    const ky = Math.round((ny - oy) * z);
+    if (!(Math.abs(kx) < pw && Math.abs(ky) < ph)) return null;
+    // Device column sx must now show what column sx + kx showed, exactly as the mapping rounds.
+    for (let sx = Math.max(0, -kx); sx < Math.min(pw, pw - kx); sx++) {
+      if (Math.floor(nx + sx / z) !== Math.floor(ox + (sx + kx) / z)) return null;
+    }
+    for (let sy = Math.max(0, -ky); sy < Math.min(ph, ph - ky); sy++) {
+      if (Math.floor(ny + sy / z) !== Math.floor(oy + (sy + ky) / z)) return null;
+    }
+    const u = this._img!.u32;
+    const row = (y: number) => {
+      const d = y * pw;
+      const src = (y + ky) * pw;
+      if (kx >= 0) u.copyWithin(d, src + kx, src + pw);
+      else u.copyWithin(d - kx, src, src + pw + kx);
+    };
+    if (ky >= 0) for (let y = 0; y < ph - ky; y++) row(y);
+    else for (let y = ph - 1; y >= -ky; y--) row(y);
+    const out: DeviceRect[] = [];
+    if (kx > 0) out.push({ x0: pw - kx, y0: 0, x1: pw, y1: ph });
+    if (kx < 0) out.push({ x0: 0, y0: 0, x1: -kx, y1: ph });
+    if (ky > 0) out.push({ x0: 0, y0: ph - ky, x1: pw, y1: ph });
+    if (ky < 0) out.push({ x0: 0, y0: 0, x1: pw, y1: -ky });
+    if (inp.checker) out.push(...this._seeThrough(inp, pw, ph));
+    return out;
+  }
+
+  /**
+   * Device rectangles where the background may show through the shown frame: off the canvas, and
+   * over chunks whose composite is not opaque everywhere.
+   */
+  private _seeThrough(inp: PictureInput, pw: number, ph: number): DeviceRect[] {
+    const { doc, map } = inp;
+    const sc = this._scratch;
+    sc.mapColumns(pw, doc.w, map);
+    if (sc.runs === 0) return [{ x0: 0, y0: 0, x1: pw, y1: ph }];
+    const { runStart, sampleCx, spanEnd, spans } = sc;
+    const left = runStart[0]!;
+    const right = runStart[sc.runs]!;
+    const out: DeviceRect[] = [];
+    if (left > 0) out.push({ x0: 0, y0: 0, x1: left, y1: ph });
+    if (right < pw) out.push({ x0: right, y0: 0, x1: pw, y1: ph });
+    const level = levelFor(map.z);
+    const cols = Math.ceil(doc.w / CHUNK);
+    const band = (sy: number) => {
+      const cy = Math.floor(map.offsetY + sy / map.z);
+      return cy < 0 || cy >= doc.h ? -1 : cy >> CHUNK_SHIFT;
+    };
+    for (let y0 = 0; y0 < ph; ) {
+      const b = band(y0);
+      let y1 = y0 + 1;
+      while (y1 < ph && band(y1) === b) y1++;
+      if (b < 0) out.push({ x0: left, y0, x1: right, y1 });
+      else {
+        let last: DeviceRect | null = null;
+        let k = 0;
+        for (let sp = 0; sp < spans; sp++) {
+          const kEnd = spanEnd[sp]!;
+          if (!this._cache.opaque(level, b * cols + (sampleCx[k]! >> CHUNK_SHIFT))) {
+            const x0 = runStart[k]!;
+            const x1 = runStart[kEnd]!;
+            if (last && last.x1 === x0) last.x1 = x1;
+            else out.push((last = { x0, y0, x1, y1 }));
+          }
+          k = kEnd;
+        }
+      }
+      y0 = y1;
+    }
+    return out;
   }
 
   /**
@@ -253,14 +362,27 @@ export class Picture {
     for (let d = n; d >= 1; d--) {
       if (a + d < doc.frames.length) paintFrame(img, doc, a + d, ONION_ALPHA, ONION_AFTER, map, sc, r?.y0, r?.y1);
     }
-    paintFrame(img, doc, a, 1, null, map, sc, r?.y0, r?.y1);
+    this._cache.sync(doc);
+    this._cache.paint(img, map, sc, r?.y0, r?.y1);
   }
 }
 
-/** Everything outside the pixels that the picture depends on. */
+const KEY_OX = 0;
+const KEY_OY = 1;
+
+/** Do the keys differ in the offsets only? */
+function sameBesideOffsets(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = KEY_OY + 1; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/** Everything outside the pixels that the picture depends on; the offsets first. */
 function keyOf(inp: PictureInput, pw: number, ph: number): unknown[] {
   const { doc, theme: th, map, onion: n } = inp;
   const key: unknown[] = [
+    map.offsetX,
+    map.offsetY,
     doc,
     doc.w,
     doc.h,
@@ -268,8 +390,6 @@ function keyOf(inp: PictureInput, pw: number, ph: number): unknown[] {
     doc.frames.length,
     doc.layers.length,
     map.z,
-    map.offsetX,
-    map.offsetY,
     pw,
     ph,
     inp.s,
@@ -293,10 +413,4 @@ function keyOf(inp: PictureInput, pw: number, ph: number): unknown[] {
     for (const l of doc.layers) key.push(l.cel(id) ?? null);
   }
   return key;
-}
-
-function sameKey(a: unknown[], b: unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
-  return true;
 }

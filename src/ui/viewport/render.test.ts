@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { RGBA } from "../../core/color.ts";
 import { BlendMode, blendInto, Document } from "../../core/document.ts";
 import { parseRgb, readTheme, THEME_FALLBACK } from "./colors.ts";
+import { FrameCache, levelFor } from "./composite.ts";
 import { type DeviceRect, PaintScratch, paintBackground, paintFrame, sampleAt, viewImage } from "./render.ts";
 import { LayerSampler } from "./sampler.ts";
 import { statusText, zoomLabel } from "./status.ts";
@@ -43,7 +44,19 @@ function fixture(colours = 0, allNormal = false): Document {
 
 const BG: RGBA = [30, 40, 50, 255];
 
-function reference(doc: Document, pw: number, ph: number, z: number, ox: number, oy: number): Uint8ClampedArray {
+/**
+ * The picture by definition: each device pixel over the canvas shows the canvas pixel under its
+ * top-left corner, or at `level` L the top-left pixel of the aligned 2^L block holding that one.
+ */
+function reference(
+  doc: Document,
+  pw: number,
+  ph: number,
+  z: number,
+  ox: number,
+  oy: number,
+  level = 0,
+): Uint8ClampedArray {
   const flat = doc.composite(0);
   const out = new Uint8ClampedArray(pw * ph * 4);
   for (let sy = 0; sy < ph; sy++) {
@@ -52,7 +65,7 @@ function reference(doc: Document, pw: number, ph: number, z: number, ox: number,
       const cx = Math.floor(ox + sx / z);
       const cy = Math.floor(oy + sy / z);
       if (cx >= 0 && cy >= 0 && cx < doc.w && cy < doc.h) {
-        const o = (cy * doc.w + cx) * 4;
+        const o = (((cy >> level) << level) * doc.w + ((cx >> level) << level)) * 4;
         const q = [flat[o]!, flat[o + 1]!, flat[o + 2]!, flat[o + 3]!];
         if (q[3] !== 0) blendInto(px, q, "normal", 1);
       }
@@ -181,6 +194,90 @@ describe("paintFrame", () => {
     for (const l of doc.layers) l.opacity = 0;
     paintFrame(img, doc, 0, 1, null, map, scratch);
     expect(Array.from(img.data)).toEqual(before);
+  });
+});
+
+describe("the shown frame's composite cache", () => {
+  it.each([
+    ["zoom 1", 1, 0, 0, 0],
+    ["zoomed in, fractional offsets", 3.7, -2.3, 1.6, 0],
+    ["zoomed out above one half", 0.7, -1.5, 0, 0],
+    ["level 1", 0.5, -5, -3, 1],
+    ["level 1, odd offsets", 0.45, 3.3, 1.7, 1],
+    ["level 2", 0.2, -50, -30, 2],
+    ["level 5", 1 / 32, -900, -400, 5],
+    ["level 6", 1 / 64, -2000, -900, 6],
+  ])("paints the composite, each level from real canvas pixels: %s", (_name, z, ox, oy, level) => {
+    expect(levelFor(z)).toBe(level);
+    // A canvas of several chunks each way, so that every level has whole chunks and edge chunks.
+    const doc = new Document(200, 150);
+    const src = fixture();
+    while (doc.layers.length < src.layers.length) doc.addLayer();
+    const fid = doc.frames[0]!.id;
+    doc.layers.forEach((l, i) => {
+      const s = src.layers[i]!;
+      Object.assign(l, { blend: s.blend, opacity: s.opacity, visible: s.visible });
+      const cel = l.ensureCel(fid);
+      const from = s.cel(src.frames[0]!.id)!;
+      for (let y = 0; y < 150; y++) for (let x = 0; x < 200; x++) cel.setPixel(x, y, from.pixelAt(x % 70, y % 40));
+    });
+    const pw = 90;
+    const ph = 61;
+    const img = viewImage(pw, ph);
+    const scratch = new PaintScratch();
+    paintBackground(img, scratch, false, 8, BG, BG, BG);
+    const map = { z, offsetX: ox, offsetY: oy };
+    scratch.mapColumns(pw, doc.w, map);
+    const cache = new FrameCache();
+    cache.sync(doc);
+    cache.paint(img, map, scratch);
+    expect(Array.from(img.data)).toEqual(Array.from(reference(doc, pw, ph, z, ox, oy, level)));
+    // Parts painted again equal the whole, and a written chunk dropped from the cache shows its new pixels.
+    const whole = Array.from(img.data);
+    for (const r of [
+      { x0: 0, y0: 0, x1: 7, y1: 5 },
+      { x0: 30, y0: 11, x1: 90, y1: 40 },
+    ]) {
+      paintBackground(img, scratch, false, 8, BG, BG, BG, r);
+      scratch.mapColumns(pw, doc.w, map, r.x0, r.x1);
+      cache.paint(img, map, scratch, r.y0, r.y1);
+    }
+    expect(Array.from(img.data)).toEqual(whole);
+    const cel = doc.layers[0]!.cel(fid)!;
+    cel.fillRect(64, 0, 127, 63, [1, 2, 3, 255]);
+    for (const l of doc.layers.slice(1)) l.cel(fid)!.fillRect(64, 0, 127, 63, [0, 0, 0, 0]);
+    cache.dropChunk(1);
+    paintBackground(img, scratch, false, 8, BG, BG, BG);
+    scratch.mapColumns(pw, doc.w, map);
+    cache.paint(img, map, scratch);
+    expect(Array.from(img.data)).toEqual(Array.from(reference(doc, pw, ph, z, ox, oy, level)));
+  });
+
+  it("follows the layer list, and reads no chunk into existence", () => {
+    const doc = fixture();
+    const fid = doc.frames[0]!.id;
+    const chunksBefore = doc.layers.map((l) => l.cel(fid)!.usedChunks());
+    const cache = new FrameCache();
+    const img = viewImage(70, 40);
+    const scratch = new PaintScratch();
+    const map = { z: 1, offsetX: 0, offsetY: 0 };
+    const paint = () => {
+      cache.sync(doc);
+      paintBackground(img, scratch, false, 8, BG, BG, BG);
+      scratch.mapColumns(70, doc.w, map);
+      cache.paint(img, map, scratch);
+      expect(Array.from(img.data)).toEqual(Array.from(reference(doc, 70, 40, 1, 0, 0)));
+    };
+    paint();
+    doc.layers[1]!.visible = false;
+    paint();
+    doc.layers[2]!.opacity = 0.3;
+    paint();
+    doc.layers[3]!.blend = BlendMode.Normal;
+    paint();
+    doc.moveLayer(0, 2);
+    paint();
+    expect(doc.layers.map((l) => l.cel(fid)!.usedChunks()).sort()).toEqual([...chunksBefore].sort());
   });
 });
 

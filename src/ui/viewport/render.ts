@@ -93,6 +93,16 @@ export class PaintScratch {
   pendA = new Int32Array(0);
   pendB = new Int32Array(0);
   hard = new Int32Array(0);
+  /** Column of each run's canvas column inside its chunk at one mip level. */
+  private _levelCol = new Int32Array(0);
+
+  /** Each run's column inside its chunk at mip `level` ((cx mod 64) >> level). */
+  levelCols(level: number): Int32Array {
+    if (this._levelCol.length < this.sampleCx.length) this._levelCol = new Int32Array(this.sampleCx.length);
+    const out = this._levelCol;
+    for (let k = 0; k < this.runs; k++) out[k] = (this.sampleCx[k]! & CHUNK_MASK) >> level;
+    return out;
+  }
   /** Every run is one device pixel and they follow each other (zoom of one or less). */
   single = false;
   /** Composite of each run in the current canvas row; `q32` views the same bytes. */

@@ -89,6 +89,8 @@ export interface ViewStats {
   readonly pictures: number;
   /** Parts of the kept picture sampled again after a pixel change notice. */
   readonly areas: number;
+  /** Pans that moved the kept picture rather than building it again. */
+  readonly shifts: number;
 }
 
 const MAX_SCALE = 2;
@@ -238,7 +240,13 @@ export class PixelViewport {
    */
   invalidate(): void {
     this._notices++;
-    this._picture.stale();
+    this._picture.reset();
+    this._redraw();
+  }
+
+  /** Builds everything again at the next redraw, from the layers' pixels up; for checks against a fresh view. */
+  repaint(): void {
+    this._picture.reset();
     this._redraw();
   }
 
@@ -274,7 +282,7 @@ export class PixelViewport {
   /** Sets zoom and offsets (zoom clamped to the limits) and redraws; no view-change report. */
   setView(zoom: number, offsetX: number, offsetY: number): void {
     this._camera.set(zoom, offsetX, offsetY);
-    this.invalidate();
+    this._redraw();
   }
 
   /** Logical size of the view (1 when the widget reports 0). */
@@ -441,7 +449,8 @@ export class PixelViewport {
   }
 
   private _viewChanged(): void {
-    this.invalidate();
+    // The picture follows the view by itself; the pixels it is built from did not change.
+    this._redraw();
     this._cb.onViewChange?.(this);
   }
 
