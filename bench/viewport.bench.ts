@@ -7,7 +7,9 @@ import { bench } from "./harness.ts";
 
 interface PageBench {
   setup(layers: number, zoom: number, mode?: string, opacity?: number, harsh?: boolean): void;
-  timeRender(runs: number): number;
+  timeRender(runs: number): [number, number];
+  timeCold(runs: number): number;
+  timePan(runs: number, px: number): number;
   timeHover(runs: number): number;
   timeDab(runs: number): number;
   timeBaseline(runs: number): number;
@@ -27,6 +29,7 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => "viewportBench" in window, undefined, { timeout: 120000 });
     const zooms: [string, number][] = [
       ["1/32", 1 / 32],
+      ["1/8", 1 / 8],
       ["1", 1],
       ["16", 16],
     ];
@@ -35,14 +38,15 @@ export async function run(): Promise<void> {
         const r = await page.evaluate(
           ([n, z, runs]) => {
             viewportBench.setup(n!, z!);
+            const cold = viewportBench.timeCold(3);
             const base = viewportBench.timeBaseline(runs!);
-            const t = viewportBench.timeRender(runs!);
-            return { base, t, size: viewportBench.deviceSize() };
+            const [t, off] = viewportBench.timeRender(runs!);
+            return { base, t, off, cold, size: viewportBench.deviceSize() };
           },
           [layers, zoom, RUNS],
         );
         const name = `render ${r.size[0]}×${r.size[1]} of 8192², ${layers} layer${layers > 1 ? "s" : ""}, zoom ${label}`;
-        if (layers === 4) {
+        if (layers > 1) {
           bench.ratio(name, r.t, r.base, 4);
           bench.value(
             `${name}: absolute`,
@@ -56,17 +60,27 @@ export async function run(): Promise<void> {
             `info ${name}: ratio ${(r.t / r.base).toFixed(2)} (${r.t.toFixed(1)} ms vs baseline ${r.base.toFixed(1)} ms)`,
           );
         }
+        console.log(
+          `info ${name}, zoom a thousandth off: ratio ${(r.off / r.base).toFixed(2)} (${r.off.toFixed(1)} ms)`,
+        );
+        // The first redraw after a change of the layers reads every layer again.
+        console.log(`info ${name}, from every layer's pixels: ${r.cold.toFixed(1)} ms`);
       }
     }
-    // Between the figures: zoomed out so far that the whole canvas is a few view widths, every
-    // device pixel reads another cache line of every layer.
-    const mid = await page.evaluate((runs) => {
-      viewportBench.setup(4, 1 / 8);
-      return { base: viewportBench.timeBaseline(runs), t: viewportBench.timeRender(runs) };
-    }, RUNS);
-    console.log(
-      `info render, 4 layers, zoom 1/8: ratio ${(mid.t / mid.base).toFixed(2)} (${mid.t.toFixed(1)} ms vs baseline ${mid.base.toFixed(1)} ms)`,
-    );
+    // A pan: the kept picture moves, and only the strip it uncovers is painted.
+    for (const [label, zoom] of [
+      ["1", 1],
+      ["1/8", 1 / 8],
+    ] as const) {
+      const pan = await page.evaluate(
+        ([z, runs]) => {
+          viewportBench.setup(4, z!);
+          return { base: viewportBench.timeBaseline(runs!), t: viewportBench.timePan(runs!, 100) };
+        },
+        [zoom, RUNS],
+      );
+      bench.ratio(`redraw after a pan by 100 px, 4 layers, zoom ${label}`, pan.t, pan.base, 1);
+    }
     // A pointer move over the same view: only the highlight moves, the picture is kept.
     const hover = await page.evaluate((runs) => {
       viewportBench.setup(4, 1 / 8);
@@ -86,7 +100,7 @@ export async function run(): Promise<void> {
       const r = await page.evaluate(
         ([z, runs]) => {
           viewportBench.setup(4, z!);
-          return { dab: viewportBench.timeDab(runs!), full: viewportBench.timeRender(runs!) };
+          return { dab: viewportBench.timeDab(runs!), full: viewportBench.timeRender(runs!)[0] };
         },
         [zoom, RUNS],
       );
@@ -102,7 +116,7 @@ export async function run(): Promise<void> {
       const r = await page.evaluate(
         ([m, o, runs]) => {
           viewportBench.setup(4, 1, String(m), Number(o));
-          return { base: viewportBench.timeBaseline(Number(runs)), t: viewportBench.timeRender(Number(runs)) };
+          return { base: viewportBench.timeBaseline(Number(runs)), t: viewportBench.timeRender(Number(runs))[0] };
         },
         [mode, opacity, RUNS],
       );
@@ -119,7 +133,7 @@ export async function run(): Promise<void> {
       const w = await page.evaluate(
         ([n, m, o, runs]) => {
           viewportBench.setup(Number(n), 1, String(m), Number(o), true);
-          return { base: viewportBench.timeBaseline(Number(runs)), t: viewportBench.timeRender(Number(runs)) };
+          return { base: viewportBench.timeBaseline(Number(runs)), t: viewportBench.timeRender(Number(runs))[0] };
         },
         [layers, mode, opacity, RUNS],
       );

@@ -12,6 +12,8 @@ import { ALPHA_SHIFT, chunkWords } from "./sampler.ts";
 
 /** Level 6 keeps one pixel per chunk. */
 export const MAX_LEVEL = CHUNK_SHIFT;
+/** From this level on, a level is one image of the whole canvas: rows read without a look-up per chunk. */
+const DENSE_FROM = 2;
 /** Cache bytes past which chunks out of view are dropped. */
 const CACHE_BYTES = 64 << 20;
 
@@ -44,13 +46,22 @@ export class FrameCache {
   private _layers: CacheLayer[] = [];
   private _cols = 0;
   private _rows = 0;
+  private _denseCols = 0;
+  private _denseRows = 0;
   /** Per level, by chunk key: the level's pixels, null when all clear or not built. */
   private _data: (Uint32Array | null)[][] = [];
   private _kind: Uint8Array[] = [];
+  /** Levels from DENSE_FROM on: the whole canvas at that level, row by row; allocated on first use. */
+  private _dense: (Uint32Array | null)[] = [];
   private _bytes = 0;
   /** Chunks built since the cache was made, for tests and benchmarks. */
   built = 0;
   private readonly _px = new Uint8ClampedArray(4);
+  private readonly _px32 = new Uint32Array(this._px.buffer);
+  /** Last mix over the image: destination, source (never opaque, so the start values match nothing), result. */
+  private readonly _memo = new Uint32Array([0xffffffff, 0xffffffff, 0]);
+  private readonly _spanD: (Uint32Array | null)[] = [];
+  private _spanFlat = new Uint8Array(0);
 
   /** Follows the document's shown frame: anything in its layer list changed drops everything. */
   sync(doc: Document): void {
@@ -80,10 +91,16 @@ export class FrameCache {
     const n = this._cols * this._rows;
     this._data = [];
     this._kind = [];
+    // Dense levels keep their storage: every chunk of it is marked unbuilt.
+    const keep = this._dense.length > 0 && this._denseCols === this._cols && this._denseRows === this._rows;
+    if (!keep) this._dense = [];
     for (let l = 0; l <= MAX_LEVEL; l++) {
       this._data.push(new Array<Uint32Array | null>(n).fill(null));
       this._kind.push(new Uint8Array(n));
+      if (!keep) this._dense.push(null);
     }
+    this._denseCols = this._cols;
+    this._denseRows = this._rows;
     this._bytes = 0;
   }
 
@@ -137,10 +154,18 @@ export class FrameCache {
     return this._kind[level]![key] === OPAQUE;
   }
 
+  /** Width in pixels of a dense level's image. */
+  private _denseWidth(level: number): number {
+    return this._cols * (CHUNK >> level);
+  }
+
   private _build(level: number, key: number): Uint32Array | null {
     const cx = key % this._cols;
     const cy = (key - cx) / this._cols;
     const side = CHUNK >> level;
+    if (level >= DENSE_FROM && !this._dense[level]) {
+      this._dense[level] = new Uint32Array(this._denseWidth(level) * this._rows * side);
+    }
     const present: { w: Uint32Array; c: ChunkData; code: number; opacity: number }[] = [];
     for (const l of this._layers) {
       const c = l.cel.chunk(cx, cy);
@@ -149,6 +174,7 @@ export class FrameCache {
     this.built++;
     if (present.length === 0) {
       this._kind[level]![key] = CLEAR;
+      this._toDense(level, cx, cy, null);
       return null;
     }
     const out = new Uint32Array(side * side);
@@ -181,12 +207,30 @@ export class FrameCache {
     }
     if (clear) {
       this._kind[level]![key] = CLEAR;
+      this._toDense(level, cx, cy, null);
       return null;
     }
     this._kind[level]![key] = opaque ? OPAQUE : MIXED;
+    if (level >= DENSE_FROM) {
+      this._toDense(level, cx, cy, out);
+      return out;
+    }
     this._data[level]![key] = out;
     this._bytes += out.byteLength;
     return out;
+  }
+
+  /** Puts a built chunk of a dense level (null: all clear) into the level's image. */
+  private _toDense(level: number, cx: number, cy: number, px: Uint32Array | null): void {
+    const img = this._dense[level];
+    if (!img) return;
+    const side = CHUNK >> level;
+    const W = this._denseWidth(level);
+    for (let j = 0; j < side; j++) {
+      const o = (cy * side + j) * W + cx * side;
+      if (px) img.set(px.subarray(j * side, (j + 1) * side), o);
+      else img.fill(0, o, o + side);
+    }
   }
 
   /**
@@ -199,32 +243,76 @@ export class FrameCache {
     if (runs === 0 || this._layers.length === 0) return;
     const level = levelFor(map.z);
     const side = CHUNK >> level;
-    const { u32, data, w } = img;
+    const { u32, w } = img;
     const cols = this._cols;
     const docH = this._rows > 0 ? this._doc!.h : 0;
     const lc = scratch.levelCols(level);
     const AS = ALPHA_SHIFT;
-    const px = this._px;
-    const px32 = new Uint32Array(px.buffer);
     const { z, offsetY } = map;
     // Columns of the first run of each span give its chunk column.
     const r0 = Math.max(0, Math.floor(offsetY + rowFrom / z) >> CHUNK_SHIFT);
     const r1 = Math.min(this._rows - 1, Math.floor(offsetY + (rowTo - 1) / z) >> CHUNK_SHIFT);
     this.trim(sampleCx[0]! >> CHUNK_SHIFT, r0, sampleCx[runs - 1]! >> CHUNK_SHIFT, r1);
-    let lastDst = -1;
-    let lastSrc = -1;
-    let lastOut = 0;
+    const SHIFT = CHUNK_SHIFT;
+    const MASK = CHUNK_MASK;
+    const kinds = this._kind[level]!;
+    const x0 = runStart[0]!;
+    if (level >= DENSE_FROM) {
+      this._paintDense(img, map, scratch, level, rowFrom, rowTo);
+      return;
+    }
+    // The chunks of each span, looked up once per chunk row.
+    const spanD = this._spanD;
+    if (this._spanFlat.length < spans) this._spanFlat = new Uint8Array(spans);
+    const flat = this._spanFlat;
+    let band = -1;
     for (let sy = rowFrom; sy < rowTo; sy++) {
       const cy = Math.floor(offsetY + sy / z);
       if (cy < 0 || cy >= docH) continue;
-      const rowKey = (cy >> CHUNK_SHIFT) * cols;
-      const rb = ((cy & CHUNK_MASK) >> level) * side;
+      if (cy >> SHIFT !== band) {
+        band = cy >> SHIFT;
+        let k = 0;
+        for (let sp = 0; sp < spans; sp++) {
+          const key = band * cols + (sampleCx[k]! >> SHIFT);
+          const kEnd = spanEnd[sp]!;
+          spanD[sp] = this.chunk(level, key);
+          // Opaque: 3 runs spread without a look at alpha; one device pixel per run, 2 whole columns
+          // copied, 1 gathered.
+          const one = runStart[kEnd]! - runStart[k]! === kEnd - k;
+          flat[sp] =
+            kinds[key] !== OPAQUE ? 0 : !one ? 3 : lc[kEnd - 1]! - lc[k]! === kEnd - 1 - k && kEnd - k >= 16 ? 2 : 1;
+          k = kEnd;
+        }
+      }
+      const rb = ((cy & MASK) >> level) * side;
       const base = sy * w;
       let k = 0;
       for (let sp = 0; sp < spans; sp++) {
         const kEnd = spanEnd[sp]!;
-        const D = this.chunk(level, rowKey + (sampleCx[k]! >> CHUNK_SHIFT));
+        const D = spanD[sp];
         if (!D) {
+          k = kEnd;
+          continue;
+        }
+        const f = flat[sp]!;
+        if (f === 2) {
+          const o = rb + lc[k]!;
+          u32.set(D.subarray(o, o + kEnd - k), base + runStart[k]!);
+          k = kEnd;
+          continue;
+        }
+        if (f === 1) {
+          // One device pixel per run, each hiding what lies beneath: a gather.
+          const b0 = base + runStart[k]! - k;
+          for (let j = k; j < kEnd; j++) u32[b0 + j] = D[rb + lc[j]!]!;
+          k = kEnd;
+          continue;
+        }
+        if (f === 3) {
+          for (let j = k; j < kEnd; j++) {
+            const v = D[rb + lc[j]!]!;
+            for (let i = base + runStart[j]!, e = base + runStart[j + 1]!; i < e; i++) u32[i] = v;
+          }
           k = kEnd;
           continue;
         }
@@ -232,28 +320,133 @@ export class FrameCache {
           const v = D[rb + lc[j]!]!;
           const a = (v >>> AS) & 255;
           if (a === 0) continue;
-          const i0 = base + runStart[j]!;
+          const i0 = single ? base + x0 + j : base + runStart[j]!;
           const i1 = single ? i0 + 1 : base + runStart[j + 1]!;
           if (a === 255) {
             for (let i = i0; i < i1; i++) u32[i] = v;
             continue;
           }
-          // Over the opaque image, the plain "v over image" mix; neighbours share their colours.
-          for (let i = i0; i < i1; i++) {
-            const d = u32[i]!;
-            if (d === lastDst && v === lastSrc) {
-              u32[i] = lastOut;
-              continue;
-            }
-            px32[0] = v;
-            blendPixel(data, i << 2, px, 0, 0, 1);
-            lastDst = d;
-            lastSrc = v;
-            lastOut = u32[i]!;
-          }
+          this._over(img, i0, i1, v);
         }
         k = kEnd;
       }
+    }
+  }
+
+  /** Level `level` from its image of the whole canvas: one read per run and device row. */
+  private _paintDense(
+    img: ViewImage,
+    map: DeviceMapping,
+    scratch: PaintScratch,
+    level: number,
+    rowFrom: number,
+    rowTo: number,
+  ): void {
+    const { sampleCx, runStart, spanEnd, spans } = scratch;
+    const side = CHUNK >> level;
+    if (!this._dense[level]) this._dense[level] = new Uint32Array(this._denseWidth(level) * this._rows * side);
+    const LV = this._dense[level]!;
+    const W = this._denseWidth(level);
+    const lx = scratch.levelCols(level, true);
+    const kinds = this._kind[level]!;
+    const docH = this._doc!.h;
+    const cols = this._cols;
+    const { z, offsetY } = map;
+    const { u32, w } = img;
+    const AS = ALPHA_SHIFT;
+    const SHIFT = CHUNK_SHIFT;
+    // Per chunk row, the runs in segments: opaque level columns side by side (a copy), opaque
+    // (a gather), or anything (each pixel by its alpha).
+    const seg = this._segments(spans + 1);
+    let segs = 0;
+    let band = -1;
+    for (let sy = rowFrom; sy < rowTo; sy++) {
+      const cy = Math.floor(offsetY + sy / z);
+      if (cy < 0 || cy >= docH) continue;
+      if (cy >> SHIFT !== band) {
+        band = cy >> SHIFT;
+        segs = 0;
+        let k = 0;
+        for (let sp = 0; sp < spans; sp++) {
+          const key = band * cols + (sampleCx[k]! >> SHIFT);
+          if (kinds[key] === UNBUILT) this._build(level, key);
+          const kEnd = spanEnd[sp]!;
+          // Device pixel of run j is j + d all through a span of one-pixel runs.
+          const d = runStart[k]! - k;
+          const one = runStart[kEnd]! - runStart[k]! === kEnd - k;
+          const mode = !one || kinds[key] !== OPAQUE ? 0 : lx[kEnd - 1]! - lx[k]! === kEnd - 1 - k ? 2 : 1;
+          const p = 4 * (segs - 1);
+          // A segment goes on over the next chunk in the same way; a copy only where its columns follow on.
+          if (
+            segs > 0 &&
+            seg[p + 2] === mode &&
+            (mode === 0 || (seg[p + 3] === d && (mode === 1 || lx[k]! === lx[k - 1]! + 1)))
+          ) {
+            seg[p + 1] = kEnd;
+          } else {
+            seg[4 * segs] = k;
+            seg[4 * segs + 1] = kEnd;
+            seg[4 * segs + 2] = mode;
+            seg[4 * segs + 3] = d;
+            segs++;
+          }
+          k = kEnd;
+        }
+      }
+      const rowBase = (cy >> level) * W;
+      const base = sy * w;
+      for (let g = 0; g < segs; g++) {
+        const k = seg[4 * g]!;
+        const kEnd = seg[4 * g + 1]!;
+        const mode = seg[4 * g + 2]!;
+        const b0 = base + seg[4 * g + 3]!;
+        if (mode === 2) {
+          const o = rowBase + lx[k]!;
+          u32.set(LV.subarray(o, o + kEnd - k), b0 + k);
+          continue;
+        }
+        if (mode === 1) {
+          for (let j = k; j < kEnd; j++) u32[b0 + j] = LV[rowBase + lx[j]!]!;
+          continue;
+        }
+        for (let j = k; j < kEnd; j++) {
+          const v = LV[rowBase + lx[j]!]!;
+          const a = (v >>> AS) & 255;
+          if (a === 0) continue;
+          const i0 = base + runStart[j]!;
+          const i1 = base + runStart[j + 1]!;
+          if (a === 255) for (let i = i0; i < i1; i++) u32[i] = v;
+          else this._over(img, i0, i1, v);
+        }
+      }
+    }
+  }
+
+  private _seg = new Int32Array(0);
+  /** Room for `n` segments of (first run, run after the last, mode, device shift). */
+  private _segments(n: number): Int32Array {
+    if (this._seg.length < 4 * n) this._seg = new Int32Array(4 * n);
+    return this._seg;
+  }
+
+  /**
+   * The half-transparent word `v` over image pixels i0..i1−1, the plain "v over image" mix; the
+   * last result is reused for an equal pixel, as neighbours share their colours.
+   */
+  private _over(img: ViewImage, i0: number, i1: number, v: number): void {
+    const { u32, data } = img;
+    const m = this._memo;
+    for (let i = i0; i < i1; i++) {
+      const d = u32[i]!;
+      if (d === m[0] && v === m[1]) {
+        u32[i] = m[2]!;
+        continue;
+      }
+      this._px32[0] = v;
+      blendPixel(data, i << 2, this._px, 0, 0, 1);
+      m[0] = d;
+      m[1] = v;
+      m[2] = u32[i]!;
     }
   }
 }

@@ -96,11 +96,12 @@ export class PaintScratch {
   /** Column of each run's canvas column inside its chunk at one mip level. */
   private _levelCol = new Int32Array(0);
 
-  /** Each run's column inside its chunk at mip `level` ((cx mod 64) >> level). */
-  levelCols(level: number): Int32Array {
+  /** Each run's column at mip `level`: inside its chunk ((cx mod 64) >> level), or in the whole level. */
+  levelCols(level: number, whole = false): Int32Array {
     if (this._levelCol.length < this.sampleCx.length) this._levelCol = new Int32Array(this.sampleCx.length);
     const out = this._levelCol;
-    for (let k = 0; k < this.runs; k++) out[k] = (this.sampleCx[k]! & CHUNK_MASK) >> level;
+    const mask = whole ? -1 : CHUNK_MASK;
+    for (let k = 0; k < this.runs; k++) out[k] = (this.sampleCx[k]! & mask) >> level;
     return out;
   }
   /** Every run is one device pixel and they follow each other (zoom of one or less). */
