@@ -612,7 +612,7 @@ test.describe("kept picture", () => {
     const r = await page.evaluate(() => ({ paints: window.h.paints, sel: window.h.vp.selection }));
     expect(r.paints).toBe(paints0);
     expect(r.sel).toEqual({ x0: 3, y0: 4, x1: 20, y1: 17 });
-    await page.evaluate(() => window.h.vp.invalidate());
+    await page.evaluate(() => window.h.vp.repaint());
     const fresh = await rawShot(page);
     expect(await page.evaluate(() => window.h.paints)).toBeGreaterThan(paints0);
     expect(kept.equals(fresh)).toBe(true);
@@ -689,11 +689,11 @@ test.describe("display scale 2", () => {
 // and checks that no picture was built afresh and that the screen equals a fresh redraw.
 async function strokeCase(
   page: Page,
-  [zoom, normal, onion, checker, byRect]: readonly [number, boolean, number, boolean, boolean],
+  [zoom, normal, onion, checker, asks]: readonly [number, boolean, number, boolean, boolean],
 ): Promise<void> {
   await open(page);
   await page.evaluate(
-    ([z, nl, on, ch, br]) => {
+    ([z, nl, on, ch, asks]) => {
       const { vp, BlendMode, Document } = window.h;
       const d = new Document(300, 200, "测试");
       while (d.layers.length < 3) d.addLayer();
@@ -718,7 +718,6 @@ async function strokeCase(
             const a = [0, 128, 255, 255][rnd(4)]!;
             cel.setPixel(40 + rnd(200), 30 + rnd(140), [rnd(256), rnd(256), rnd(256), a]);
           }
-          cel.takeDirty();
         }
       });
       vp.doc = d;
@@ -726,20 +725,19 @@ async function strokeCase(
       window.h.opts.onionSkin = Number(on);
       window.h.opts.showChecker = !!ch;
       window.h.opts.showPixelGrid = false;
-      // A dab of 5 × 5 half-transparent pixels with an opaque centre at each stroke point; the
-      // dirty sets are taken after each notice, as the thumbnails do.
+      // A dab of 5 × 5 half-transparent pixels with an opaque centre at each stroke point; the view
+      // learns what was written from the versions, and a handler that also asks for a redraw, as
+      // the editor's does, gets no more painted.
       window.h.onStroke = (_phase, x, y) => {
         const cel = d.activeCel(false)!;
         for (let dy = -2; dy <= 2; dy++)
           for (let dx = -2; dx <= 2; dx++) cel.setPixel(x + dx, y + dy, [rnd(256), rnd(256), rnd(256), 140]);
         cel.setPixel(x, y, [250, 240, 10, 255]);
-        if (br) vp.invalidateCanvasRect(x - 2, y - 2, x + 2, y + 2);
-        else vp.invalidateWritten();
-        for (const l of d.layers) for (const f of d.frames) l.cel(f.id)?.takeDirty();
+        if (asks) vp.invalidate();
       };
       vp.invalidate();
     },
-    [zoom, normal, onion, checker, byRect] as const,
+    [zoom, normal, onion, checker, asks] as const,
   );
   await settle(page);
   const before = await page.evaluate(() => [window.h.paints, window.h.areaPaints]);
@@ -763,25 +761,25 @@ async function strokeCase(
   const after = await page.evaluate(() => [window.h.paints, window.h.areaPaints]);
   expect(after[0]).toBe(before[0]);
   expect(after[1]).toBeGreaterThan(before[1]! + 3);
-  await page.evaluate(() => window.h.vp.invalidate());
+  await page.evaluate(() => window.h.vp.repaint());
   const fresh = await rawShot(page);
   expect(await page.evaluate(() => window.h.paints)).toBeGreaterThan(after[0]!);
   expect(kept.equals(fresh)).toBe(true);
 }
 
 test.describe("redraws of written areas", () => {
-  // Each case: zoom, all layers Normal at full opacity or not, onion frames, checkerboard, notice by
-  // the dab's rectangle rather than the written chunks (which cover most of the view zoomed in).
+  // Each case: zoom, all layers Normal at full opacity or not, onion frames, checkerboard, a handler
+  // that asks for a redraw after each dab.
   // The drawing lands around canvas (120, 90), shown in the view's centre, across chunk edges.
   const cases: [string, number, boolean, number, boolean, boolean][] = [
     ["zoom 0.2, Normal layers", 0.2, true, 0, true, false],
     ["zoom 0.2, mixed layers, onion", 0.2, false, 1, true, false],
     ["zoom 0.37, Normal layers, plain background", 0.37, true, 0, false, false],
     ["zoom 1, Normal layers, onion", 1, true, 1, true, false],
-    ["zoom 1, mixed layers, dab rectangles", 1, false, 0, true, true],
+    ["zoom 1, mixed layers, redraw asked", 1, false, 0, true, true],
     ["zoom 2.5, mixed layers, onion", 2.5, false, 1, true, false],
-    ["zoom 13.3, mixed layers, dab rectangles", 13.3, false, 0, true, true],
-    ["zoom 13.3, Normal layers, onion, dab rectangles", 13.3, true, 1, false, true],
+    ["zoom 13.3, mixed layers, redraw asked", 13.3, false, 0, true, true],
+    ["zoom 13.3, Normal layers, onion, redraw asked", 13.3, true, 1, false, true],
   ];
   for (const [name, ...c] of cases) {
     test(`strokes redraw only what they wrote, and the screen equals a fresh redraw: ${name}`, async ({ page }) => {
@@ -789,47 +787,57 @@ test.describe("redraws of written areas", () => {
     });
   }
 
-  test("a stroke handler that gives no notice gets the whole picture built again", async ({ page }) => {
+  test("a stroke handler that says nothing gets what it wrote redrawn, and only that", async ({ page }) => {
     await open(page);
     await page.evaluate(() => {
       const { vp } = window.h;
       vp.setView(vp.zoom, 0, 0);
       const cel = vp.doc.activeCel(true)!;
       window.h.onStroke = (_phase, x, y) => void cel.setPixel(x, y, [0, 0, 255, 255]);
-      vp.invalidate();
     });
     await settle(page);
-    const paints = await page.evaluate(() => window.h.paints);
+    const before = await page.evaluate(() => window.h.vp.stats);
     const [x, y] = await pixelCentre(page, 6, 4);
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.up();
     const s = await shot(page);
     expect(s.px(6 * 16 + 8, 4 * 16 + 8)).toEqual([0, 0, 255]);
-    expect(await page.evaluate(() => window.h.paints)).toBeGreaterThan(paints);
+    const after = await page.evaluate(() => window.h.vp.stats);
+    expect(after.pictures).toBe(before.pictures);
+    expect(after.areas).toBeGreaterThan(before.areas);
   });
 
-  test("a change beside a written area still builds the picture afresh", async ({ page }) => {
+  test("writes beside a change of the layers, the frame or the view all show", async ({ page }) => {
     await open(page);
     await page.evaluate(async () => {
       const { vp } = window.h;
-      const cel = vp.doc.activeCel(true)!;
+      const d = vp.doc;
+      const cel = d.activeCel(true)!;
+      d.addFrame(0, false);
+      d.activeFrame = 0;
       vp.setView(8, 0, 0);
       await window.h.frame();
+      // Each write goes with a change the versions do not tell; no redraw is asked for.
       cel.setPixel(3, 3, [255, 0, 0, 255]);
-      vp.invalidateCanvasRect(3, 3, 3, 3);
-      // A new layer without its own notice: the noted area cannot stand for it.
-      vp.doc.addLayer();
+      d.addLayer();
       await window.h.frame();
       cel.setPixel(5, 5, [0, 255, 0, 255]);
-      vp.invalidateCanvasRect(Number.NaN, 0, 1, 1);
+      d.activeFrame = 1;
+      d.layers[0]!.ensureCel(d.frames[1]!.id).setPixel(7, 7, [0, 0, 255, 255]);
+      await window.h.frame();
+      d.activeFrame = 0;
+      cel.setPixel(9, 9, [255, 255, 0, 255]);
+      vp.setView(8, -1, 0);
+      await window.h.frame();
     });
     const kept = await rawShot(page);
-    await page.evaluate(() => window.h.vp.invalidate());
+    await page.evaluate(() => window.h.vp.repaint());
     expect(kept.equals(await rawShot(page))).toBe(true);
     const s = await shot(page);
-    expect(s.px(5 * 8 + 4, 5 * 8 + 4)).toEqual([0, 255, 0]);
-    expect(s.px(3 * 8 + 4, 3 * 8 + 4)).toEqual([255, 0, 0]);
+    expect(s.px(6 * 8 + 4, 5 * 8 + 4)).toEqual([0, 255, 0]);
+    expect(s.px(4 * 8 + 4, 3 * 8 + 4)).toEqual([255, 0, 0]);
+    expect(s.px(10 * 8 + 4, 9 * 8 + 4)).toEqual([255, 255, 0]);
   });
 });
 
@@ -898,7 +906,7 @@ test.describe("redraws of written areas in the editor", () => {
       });
       await frame();
       const kept = await page.screenshot({ clip: await canvasBox() });
-      await page.evaluate(() => (window as unknown as { mq: Mq }).mq.app.view.invalidate());
+      await page.evaluate(() => (window as unknown as { mq: Mq }).mq.app.view.repaint());
       await frame();
       const fresh = await page.screenshot({ clip: await canvasBox() });
       return kept.equals(fresh);

@@ -27,7 +27,6 @@ function fakeView(): PixelViewport {
     selection: null,
     opts: {},
     invalidate() {},
-    invalidateWritten() {},
     emitStatus() {},
     endInteraction: () => false,
   } as unknown as PixelViewport;

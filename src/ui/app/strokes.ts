@@ -137,7 +137,7 @@ function markDirty(): void {
 
 /** Redraw now; thumbnails and status now, or once per display refresh while a drag is open. */
 export function afterEdit(): void {
-  app.view?.invalidateWritten();
+  app.view?.invalidate();
   const job = deferredRefresh();
   if (strokeOpen()) {
     job.request();

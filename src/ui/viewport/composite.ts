@@ -4,11 +4,11 @@
 // instead of every layer, and far out it reads only the pixels it shows.
 
 import { CHUNK, CHUNK_MASK, CHUNK_SHIFT } from "../../core/constants.ts";
-import { blendCode, blendPixel, type Document } from "../../core/document.ts";
-import type { ChunkData, ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
+import { blendCode, blendPixel, type Document, layerShown } from "../../core/document.ts";
+import type { ChunkedPixelBuffer, ReadonlyChunk, ReadonlyWords } from "../../core/pixelbuffer.ts";
 import type { DeviceMapping } from "./camera.ts";
 import type { PaintScratch, ViewImage } from "./render.ts";
-import { ALPHA_SHIFT, chunkWords } from "./sampler.ts";
+import { ALPHA_SHIFT } from "./sampler.ts";
 
 /** Level 6 keeps one pixel per chunk. */
 export const MAX_LEVEL = CHUNK_SHIFT;
@@ -72,7 +72,7 @@ export class FrameCache {
       for (const l of doc.layers) {
         const cel = l.cel(frame.id);
         key.push(l, l.visible, l.opacity, l.blend, cel);
-        if (!cel || !l.visible || !(l.opacity > 0)) continue;
+        if (!cel || !layerShown(l)) continue;
         layers.push({ cel, code: blendCode(l.blend), opacity: l.opacity });
       }
     }
@@ -166,10 +166,10 @@ export class FrameCache {
     if (level >= DENSE_FROM && !this._dense[level]) {
       this._dense[level] = new Uint32Array(this._denseWidth(level) * this._rows * side);
     }
-    const present: { w: Uint32Array; c: ChunkData; code: number; opacity: number }[] = [];
+    const present: { w: ReadonlyWords; c: ReadonlyChunk; code: number; opacity: number }[] = [];
     for (const l of this._layers) {
-      const c = l.cel.chunk(cx, cy);
-      if (c) present.push({ w: chunkWords(c), c, code: l.code, opacity: l.opacity });
+      const c = l.cel.chunkByKey(key);
+      if (c) present.push({ w: l.cel.wordsByKey(key)!, c, code: l.code, opacity: l.opacity });
     }
     this.built++;
     if (present.length === 0) {

@@ -4,7 +4,7 @@
 
 import { CHUNK, CHUNK_SHIFT } from "../../core/constants.ts";
 import type { Document } from "../../core/document.ts";
-import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
+import { type ChunkedPixelBuffer, takeVersion } from "../../core/pixelbuffer.ts";
 import type { DeviceMapping } from "./camera.ts";
 import { parseRgb, type ViewTheme } from "./colors.ts";
 import { FrameCache, levelFor, sameKey } from "./composite.ts";
@@ -25,8 +25,6 @@ const ONION_ALPHA = 0.22;
 const MAX_AREAS = 64;
 /** Chunk sets larger than this are noted as the rectangle round them. */
 const MAX_CHUNK_RECTS = 32;
-/** Above this share of the view in changed device pixels, a fresh picture costs no more. */
-const AREA_SHARE = 0.5;
 /** Device pixels re-sampled beyond each side of a changed area: rounding of the mapping never reaches further. */
 const AREA_MARGIN = 2;
 
@@ -61,6 +59,8 @@ export class Picture {
   private _ok = false;
   /** What the kept picture was built from; compared at each redraw. */
   private _key: unknown[] = [];
+  /** The version up to which the shown cels' writes are known. */
+  private _seen = 0;
   /** Canvas rectangles (x0, y0, x1, y1, corners included) changed since the kept picture. */
   private readonly _areas: number[] = [];
   private readonly _scratch = new PaintScratch();
@@ -89,22 +89,9 @@ export class Picture {
     return this._cache.built;
   }
 
-  /**
-   * Only the pixels of this canvas rectangle (corners included, any order) may have changed. False
-   * when the note cannot stand for it and the picture was marked stale instead.
-   */
-  noteCanvasRect(x0: number, y0: number, x1: number, y1: number): boolean {
-    const l = Math.floor(Math.min(x0, x1));
-    const t = Math.floor(Math.min(y0, y1));
-    const r = Math.floor(Math.max(x0, x1));
-    const b = Math.floor(Math.max(y0, y1));
-    if (!(Number.isFinite(l) && Number.isFinite(t) && Number.isFinite(r) && Number.isFinite(b))) {
-      this.reset();
-      return false;
-    }
-    this._cache.dropRect(l, t, r, b);
-    if (!this._ok) return true;
-    // The dirty sets grow until the thumbnails take them, so the same chunks come again and again.
+  /** Notes the canvas rectangle (corners included) as changed; false when the picture was marked stale instead. */
+  private _note(l: number, t: number, r: number, b: number): boolean {
+    // The same chunks come again and again while a stroke goes on.
     const a = this._areas;
     for (let i = 0; i < a.length; i += 4) {
       if (a[i]! <= l && a[i + 1]! <= t && a[i + 2]! >= r && a[i + 3]! >= b) return true;
@@ -117,58 +104,43 @@ export class Picture {
     return true;
   }
 
-  /** `noteCanvasRect` for the chunks with these keys (cy · chunksX + cx) of a cel; false as there. */
-  noteChunks(cel: ChunkedPixelBuffer, keys: Iterable<number>): boolean {
-    const cols = cel.chunksX;
-    let n = 0;
-    let l = Number.POSITIVE_INFINITY;
-    let t = l;
-    let r = Number.NEGATIVE_INFINITY;
-    let b = r;
-    const rects: number[] = [];
-    for (const key of keys) {
-      const cx = key % cols;
-      const cy = Math.floor(key / cols);
-      if (!(cx >= 0 && cy >= 0)) {
-        this.reset();
-        return false;
-      }
-      l = Math.min(l, cx);
-      t = Math.min(t, cy);
-      r = Math.max(r, cx);
-      b = Math.max(b, cy);
-      if (++n <= MAX_CHUNK_RECTS) rects.push(cx, cy);
-    }
-    const S = CHUNK_SHIFT;
-    if (n > MAX_CHUNK_RECTS) return this.noteCanvasRect(l << S, t << S, ((r + 1) << S) - 1, ((b + 1) << S) - 1);
-    for (let i = 0; i < rects.length; i += 2) {
-      const cx = rects[i]!;
-      const cy = rects[i + 1]!;
-      if (!this.noteCanvasRect(cx << S, cy << S, ((cx + 1) << S) - 1, ((cy + 1) << S) - 1)) return false;
-    }
-    return true;
-  }
-
   /**
-   * The chunks in the dirty sets of the shown cels (current and onion frames); true when any was
-   * noted (or the picture had to be marked stale).
+   * What the shown cels (current and onion frames) wrote since the last look: those chunks of the
+   * frame's composite are built again, and their canvas areas noted for the kept picture.
    */
-  noteWritten(doc: Document, onion: number): boolean {
+  private _catchUp(doc: Document, onion: number): void {
+    const since = this._seen;
+    this._seen = takeVersion();
     const a = doc.activeFrame;
     const seen = new Set<ChunkedPixelBuffer>();
-    let any = false;
+    const S = CHUNK_SHIFT;
     for (let f = Math.max(0, a - onion); f <= a + onion && f < doc.frames.length; f++) {
       const fid = doc.frames[f]!.id;
       for (const layer of doc.layers) {
         const cel = layer.cel(fid);
-        if (!cel || seen.has(cel)) continue;
+        if (!cel || seen.has(cel) || cel.version <= since) continue;
         seen.add(cel);
-        if (cel.dirtyChunks.size === 0) continue;
-        any = true;
-        if (!this.noteChunks(cel, cel.dirtyChunks)) return true;
+        const keys = cel.changedSince(since);
+        const cols = cel.chunksX;
+        // Many chunks are noted as the rectangle round them.
+        let l = Number.POSITIVE_INFINITY;
+        let t = l;
+        let r = -1;
+        let b = -1;
+        for (const key of keys) {
+          if (f === a) this._cache.dropChunk(key);
+          const cx = key % cols;
+          const cy = (key - cx) / cols;
+          if (keys.length > MAX_CHUNK_RECTS) {
+            l = Math.min(l, cx);
+            t = Math.min(t, cy);
+            r = Math.max(r, cx);
+            b = Math.max(b, cy);
+          } else if (this._ok) this._note(cx << S, cy << S, ((cx + 1) << S) - 1, ((cy + 1) << S) - 1);
+        }
+        if (r >= 0 && this._ok) this._note(l << S, t << S, ((r + 1) << S) - 1, ((b + 1) << S) - 1);
       }
     }
-    return any;
   }
 
   /**
@@ -182,6 +154,7 @@ export class Picture {
       this._ok = false;
     }
     this._cache.sync(inp.doc);
+    this._catchUp(inp.doc, inp.onion);
     const key = keyOf(inp, pw, ph);
     let parts: DeviceRect[] | null = null;
     if (this._ok && sameKey(key, this._key)) parts = this._deviceAreas(inp.map, pw, ph);
@@ -297,7 +270,7 @@ export class Picture {
 
   /**
    * The noted canvas areas as device rectangles over the view, overlaps joined; null when a fresh
-   * picture is due instead (too many, too large, or unsure).
+   * picture is due instead (a mapping it cannot place them with).
    */
   private _deviceAreas(map: DeviceMapping, pw: number, ph: number): DeviceRect[] | null {
     const list = this._areas;
@@ -332,9 +305,8 @@ export class Picture {
       }
       rects = out;
     }
-    let area = 0;
-    for (const r of rects) area += (r.x1 - r.x0) * (r.y1 - r.y0);
-    return area > AREA_SHARE * pw * ph ? null : rects;
+    // Joined and clipped to the view, the parts never cover more than a fresh picture would.
+    return rects;
   }
 
   /** Builds the picture, or its part `r` exactly as a fresh picture would show it there. */

@@ -155,7 +155,7 @@ describe("paintFrame", () => {
 
   it("tints onion frames without rounding before the mix and reads no chunk into existence", () => {
     const doc = fixture();
-    const chunksBefore = doc.layers.map((l) => l.cel(doc.frames[0]!.id)!.chunks.size);
+    const chunksBefore = doc.layers.map((l) => l.cel(doc.frames[0]!.id)!.usedChunks());
     const img = viewImage(70, 40);
     const scratch = new PaintScratch();
     paintBackground(img, scratch, false, 8, BG, BG, BG);
@@ -179,7 +179,7 @@ describe("paintFrame", () => {
       if (q[3]) blendInto(want, [q[0], (q[1] * 96) / 255, (q[2] * 96) / 255, q[3]], "normal", 1);
       expect(Array.from(img.data.subarray((y * 70 + x) * 4, (y * 70 + x) * 4 + 4))).toEqual(want);
     }
-    expect(doc.layers.map((l) => l.cel(fid)!.chunks.size)).toEqual(chunksBefore);
+    expect(doc.layers.map((l) => l.cel(fid)!.usedChunks())).toEqual(chunksBefore);
   });
 
   it("paints nothing for a missing frame or when no layer shows", () => {
@@ -323,7 +323,7 @@ describe("sampling", () => {
     expect(s.read(199, px)).toEqual([0, 0, 0, 0]);
     s.reset(66);
     expect(s.read(70, px)).toEqual([0, 0, 0, 0]);
-    expect(cel.chunks.size).toBe(1);
+    expect(cel.usedChunks()).toBe(1);
   });
 });
 

@@ -3,8 +3,8 @@
 
 import type { RGBA } from "../../core/color.ts";
 import { CHUNK, CHUNK_MASK, CHUNK_SHIFT } from "../../core/constants.ts";
-import { blendCode, blendInto, blendPixel, type Document } from "../../core/document.ts";
-import type { ChunkData, ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
+import { blendCode, blendInto, blendPixel, type Document, layerShown } from "../../core/document.ts";
+import type { ChunkedPixelBuffer, ReadonlyChunk, ReadonlyWords } from "../../core/pixelbuffer.ts";
 import type { DeviceMapping } from "./camera.ts";
 import { ALPHA_SHIFT, LayerSampler } from "./sampler.ts";
 
@@ -50,7 +50,7 @@ interface Listed {
 export function listLayers(doc: Document, frameId: number, alphaScale: number): Listed[] {
   const out: Listed[] = [];
   for (const layer of doc.layers) {
-    if (!layer.visible || !(layer.opacity > 0)) continue;
+    if (!layerShown(layer)) continue;
     const cel = layer.cel(frameId);
     if (cel) out.push({ cel, code: blendCode(layer.blend), opacity: layer.opacity * alphaScale });
   }
@@ -65,7 +65,7 @@ export function sampleAt(doc: Document, frameIdx: number, x: number, y: number):
   if (!frame) return out;
   const px: RGBA = [0, 0, 0, 0];
   for (const layer of doc.layers) {
-    if (!layer.visible || !(layer.opacity > 0)) continue;
+    if (!layerShown(layer)) continue;
     const cel = layer.cel(frame.id);
     if (!cel) continue;
     cel.getPixel(x, y, px);
@@ -282,8 +282,8 @@ interface FramePass {
   samplers: LayerSampler[];
   listed: Listed[];
   /** The layers with a chunk in the current chunk column, bottom first, and their blends. */
-  pc: ChunkData[];
-  pw32: Uint32Array[];
+  pc: ReadonlyChunk[];
+  pw32: ReadonlyWords[];
   pcode: Int32Array;
   /** Memo tag of each present layer, and of the final mix over the image. */
   ptag: Int32Array;
@@ -422,7 +422,7 @@ function compositeByChunk(pass: FramePass, scratch: PaintScratch, cy: number): v
         // The common layer: Normal, full opacity, whole canvas columns. Opaque pixels replace.
         let j = k;
         for (; j < kEnd; j++) {
-          const w = W[o0 + j]!;
+          const w = W[o0 + j]! >>> 0;
           const a = (w >>> AS) & 255;
           if (a === 255) q32[j] = w;
           else if (a !== 0) break;
@@ -431,7 +431,7 @@ function compositeByChunk(pass: FramePass, scratch: PaintScratch, cy: number): v
       }
       for (let j = k; j < kEnd; j++) {
         const o = step ? o0 + j : rowOff + (sampleCx[j]! & MASK);
-        const w = W[o]!;
+        const w = W[o]! >>> 0;
         const a = (w >>> AS) & 255;
         if (a === 0) continue;
         const d = q32[j]!;
@@ -455,7 +455,7 @@ function compositeByChunk(pass: FramePass, scratch: PaintScratch, cy: number): v
 }
 
 /** Platform-order word of the pixel at byte `o`, from its bytes. */
-function wordOf(c: ChunkData, o: number): number {
+function wordOf(c: ReadonlyChunk, o: number): number {
   return LITTLE
     ? (c[o]! | (c[o + 1]! << 8) | (c[o + 2]! << 16) | (c[o + 3]! << 24)) >>> 0
     : ((c[o]! << 24) | (c[o + 1]! << 16) | (c[o + 2]! << 8) | c[o + 3]!) >>> 0;
@@ -536,7 +536,7 @@ function paintDirect(
             const W = pw32[m]!;
             for (let t = 0; t < len; t++) {
               const j = all ? k + t : cur[t]!;
-              const w = W[rowOff + colOff[j]!]!;
+              const w = W[rowOff + colOff[j]!]! >>> 0;
               const a = (w >>> AS) & 255;
               if (a === 255) u32[i0 + j] = w;
               else if (a === 0) next[c2++] = j;
@@ -597,8 +597,8 @@ function stepSpan(
     const W = pw32[m]!;
     let j = k;
     for (; j + 1 < kEnd; j += 2) {
-      const w0 = W[o0 + j]!;
-      const w1 = W[o0 + j + 1]!;
+      const w0 = W[o0 + j]! >>> 0;
+      const w1 = W[o0 + j + 1]! >>> 0;
       if ((w0 | w1) === 0) continue;
       const a0 = (w0 >>> AS) & 255;
       if (a0 === 255) {
@@ -618,7 +618,7 @@ function stepSpan(
       }
     }
     if (j < kEnd) {
-      const w = W[o0 + j]!;
+      const w = W[o0 + j]! >>> 0;
       const a = (w >>> AS) & 255;
       if (a === 255) {
         u32[i0 + j] = w;
@@ -650,7 +650,7 @@ function directPixel(pass: FramePass, scratch: PaintScratch, img: ViewImage, np:
   for (; m >= 0; m--) {
     if (pfull[m] !== 1) continue;
     if (useWords) {
-      const w = pw32[m]![o]!;
+      const w = pw32[m]![o]! >>> 0;
       if (((w >>> AS) & 255) === 255) {
         v = w;
         break;
@@ -666,7 +666,7 @@ function directPixel(pass: FramePass, scratch: PaintScratch, img: ViewImage, np:
   for (m++; m < np; m++) {
     let w: number;
     if (useWords) {
-      w = pw32[m]![o]!;
+      w = pw32[m]![o]! >>> 0;
       if (((w >>> AS) & 255) === 0) continue;
     } else {
       const c = pc[m]!;
@@ -723,7 +723,7 @@ function compositeSparse(pass: FramePass, scratch: PaintScratch, cy: number): vo
     const ob = (rowOff + (cx & MASK)) << 2;
     const qi = k << 2;
     let m = n - 1;
-    let base: ChunkData | null = null;
+    let base: ReadonlyChunk | null = null;
     for (; m >= 0; m--) {
       const l = listed[m]!;
       if (l.code !== 0 || l.opacity !== 1) continue;

@@ -1,20 +1,7 @@
 // Row-cached reads of one cel: the chunk store is asked once per chunk, never allocates.
 
 import { CHUNK_MASK, CHUNK_SHIFT } from "../../core/constants.ts";
-import type { ChunkData, ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
-
-// Word views of chunk storage, made once per chunk: a pixel is then one 32-bit read.
-const words = new WeakMap<ChunkData, Uint32Array>();
-
-/** The chunk's pixels as 32-bit words in platform byte order. */
-export function chunkWords(c: ChunkData): Uint32Array {
-  let w = words.get(c);
-  if (!w) {
-    w = new Uint32Array(c.buffer, c.byteOffset, c.length >> 2);
-    words.set(c, w);
-  }
-  return w;
-}
+import type { ChunkedPixelBuffer, ReadonlyChunk, ReadonlyWords } from "../../core/pixelbuffer.ts";
 
 /** Shift that brings a word's alpha byte down to the low byte. */
 export const ALPHA_SHIFT = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1 ? 24 : 0;
@@ -24,12 +11,12 @@ export class LayerSampler {
   cel: ChunkedPixelBuffer;
   rowY = -1;
   lastCx = -1;
-  lastChunk: ChunkData | undefined = undefined;
+  lastChunk: ReadonlyChunk | undefined = undefined;
   // Chunks of the current chunk row by chunk column: undefined = not asked yet, null = unallocated.
   // Rows of one chunk row share them, so the store is asked once per chunk, not once per row.
   _chunkRow = -1;
-  readonly _chunks: (ChunkData | null | undefined)[];
-  readonly _words: (Uint32Array | null)[];
+  readonly _chunks: (ReadonlyChunk | null | undefined)[];
+  readonly _words: (ReadonlyWords | null)[];
 
   constructor(cel: ChunkedPixelBuffer) {
     this.cel = cel;
@@ -51,10 +38,10 @@ export class LayerSampler {
   }
 
   /** Chunk column cx of the current row, or null when unallocated or outside the grid. */
-  chunkAt(cx: number): ChunkData | null {
+  chunkAt(cx: number): ReadonlyChunk | null {
     const c = this._chunks[cx];
     if (c !== undefined) return c;
-    const got = this.cel.chunk(cx, this._chunkRow) ?? null;
+    const got = this.cel.chunkAt(cx, this._chunkRow) ?? null;
     if (cx >= 0 && cx < this._chunks.length) {
       this._chunks[cx] = got;
       this._words[cx] = null;
@@ -63,12 +50,12 @@ export class LayerSampler {
   }
 
   /** Word view of `chunkAt(cx)` (call that first); made on demand, as it costs a look-up per chunk. */
-  wordsAt(cx: number): Uint32Array | null {
+  wordsAt(cx: number): ReadonlyWords | null {
     const w = this._words[cx];
     if (w) return w;
     const c = this._chunks[cx];
     if (!c) return null;
-    return (this._words[cx] = chunkWords(c));
+    return (this._words[cx] = this.cel.wordsAt(cx, this._chunkRow) ?? null);
   }
 
   /** Pixel (x, rowY) into `out` (0,0,0,0 where no chunk is stored). Call `reset(y)` first. */

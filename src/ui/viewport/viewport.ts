@@ -4,7 +4,6 @@
 import { monotonicNow } from "../../core/clock.ts";
 import type { RGBA } from "../../core/color.ts";
 import type { Document } from "../../core/document.ts";
-import type { ChunkedPixelBuffer } from "../../core/pixelbuffer.ts";
 import type { Tool } from "../../core/tools.ts";
 import { themeValue } from "../theme.ts";
 import {
@@ -28,15 +27,14 @@ import { statusText, zoomLabel } from "./status.ts";
 export type { StrokePhase } from "./gesture.ts";
 /**
  * Stroke events in whole canvas pixels (possibly outside the canvas); `tool` is fixed at the press.
- * A handler that tells the view what it changed (`invalidateWritten`, `invalidateCanvasRect`, …)
- * gets that much redrawn; without a notice the whole picture is built again.
+ * The view redraws after each; what the handler wrote, it learns from the buffers' versions.
  */
 export type StrokeCallback = (phase: StrokePhase, x: number, y: number, tool: Tool) => void;
 /** A press with the pick tool; `color` is the composite there, undefined outside the canvas. */
 export type PickCallback = (x: number, y: number, color: RGBA | undefined) => void;
 export type StatusCallback = (text: string) => void;
 export type ViewChangeCallback = (view: PixelViewport) => void;
-/** A drag of the selection content that starts inside the finished selection; notices as for strokes. */
+/** A drag of the selection content that starts inside the finished selection; redrawn as strokes are. */
 export type SelectionMoveCallback = (phase: StrokePhase, x: number, y: number) => void;
 
 /**
@@ -107,8 +105,6 @@ export class PixelViewport {
   private _needsRender = true;
   private _renders = 0;
   private _theme: ViewTheme;
-  /** Change notices so far: a stroke handler that gave none leaves the view to assume anything changed. */
-  private _notices = 0;
   /** Offsets at the press of a drag-pan. */
   private _panFrom: [number, number] = [0, 0];
   /** Wheel zoom not yet applied (a factor), waiting to reach the next whole zoom. */
@@ -235,47 +231,18 @@ export class PixelViewport {
   }
 
   /**
-   * A redraw is due, and anything may have changed (pixels, layers, frames, options): the picture is
-   * built afresh. It happens at the next display refresh, once however often this is called.
+   * A redraw is due: anything may have changed (pixels, layers, frames, options). It happens at the
+   * next display refresh, once however often this is called; the kept picture is painted again
+   * where the buffers' versions say pixels were written, and afresh when anything else it is built
+   * from changed.
    */
   invalidate(): void {
-    this._notices++;
-    this._picture.reset();
     this._redraw();
   }
 
   /** Builds everything again at the next redraw, from the layers' pixels up; for checks against a fresh view. */
   repaint(): void {
     this._picture.reset();
-    this._redraw();
-  }
-
-  /**
-   * A redraw is due, and only the pixels of the canvas rectangle (corners included, any order) of the
-   * shown frames may have changed: the kept picture is sampled again there only. Anything else
-   * changed since (layers, frames, view, options) still builds it afresh.
-   */
-  invalidateCanvasRect(x0: number, y0: number, x1: number, y1: number): void {
-    this._notices++;
-    this._picture.noteCanvasRect(x0, y0, x1, y1);
-    this._redraw();
-  }
-
-  /** `invalidateCanvasRect` for the chunks with these keys (cy · chunksX + cx) of a cel. */
-  invalidateChunks(cel: ChunkedPixelBuffer, keys: Iterable<number>): void {
-    this._notices++;
-    this._picture.noteChunks(cel, keys);
-    this._redraw();
-  }
-
-  /**
-   * After pixel writes to cels: the picture is sampled again over the chunks the shown cels' dirty
-   * sets hold. The sets are read, not taken, so call this right after the writes, before anything
-   * else takes them. Other changes still need `invalidate()`.
-   */
-  invalidateWritten(): void {
-    this._notices++;
-    this._picture.noteWritten(this._doc, this._onion());
     this._redraw();
   }
 
@@ -488,14 +455,6 @@ export class PixelViewport {
     this._unbind();
   }
 
-  /** A report to the editor that may change pixels: its own notice says what to redraw; without one, anything. */
-  private _report(fn: () => void): void {
-    const n = this._notices;
-    fn();
-    if (this._notices === n) this.invalidate();
-    else this._redraw();
-  }
-
   private _gestureHost(): GestureHost {
     const cb = this._cb;
     const opts = this._opts;
@@ -504,10 +463,13 @@ export class PixelViewport {
         return opts.tool;
       },
       toCanvas: (p) => this._camera.toCanvas(p, this._box()),
-      stroke: (phase, x, y, tool) => this._report(() => cb.onStroke?.(phase, x, y, tool)),
+      stroke: (phase, x, y, tool) => {
+        cb.onStroke?.(phase, x, y, tool);
+        this._redraw();
+      },
       selectionMove: (phase, x, y) => {
-        if (phase === "begin") cb.onSelectionMove?.(phase, x, y);
-        else this._report(() => cb.onSelectionMove?.(phase, x, y));
+        cb.onSelectionMove?.(phase, x, y);
+        this._redraw();
       },
       pick: (x, y) => cb.onPick?.(x, y, this.sampleAt(x, y)),
       pan: (phase, dx, dy) => {
