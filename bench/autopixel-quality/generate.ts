@@ -328,16 +328,109 @@ export function resize(img: Img, f: number): Img {
   return unpremul(out, w, h);
 }
 
+/** Catmull-Rom weight of a sample at distance t. */
+function cubic(t: number): number {
+  const x = Math.abs(t);
+  if (x < 1) return 1.5 * x * x * x - 2.5 * x * x + 1;
+  if (x < 2) return -0.5 * x * x * x + 2.5 * x * x - 4 * x + 2;
+  return 0;
+}
+
+/** Bicubic (Catmull-Rom) resize by factor f, premultiplied, separable, clamped at the edges. */
+export function resizeBicubic(img: Img, f: number): Img {
+  const w = Math.max(1, Math.round(img.w * f));
+  const h = Math.max(1, Math.round(img.h * f));
+  const a = premul(img);
+  const mid = new Float64Array(w * img.h * 4);
+  const fx = img.w / w;
+  for (let x = 0; x < w; x++) {
+    const sx = (x + 0.5) * fx - 0.5;
+    const x0 = Math.floor(sx);
+    for (let k = -1; k <= 2; k++) {
+      const wt = cubic(sx - (x0 + k));
+      const xi = Math.min(img.w - 1, Math.max(0, x0 + k));
+      for (let y = 0; y < img.h; y++)
+        for (let c = 0; c < 4; c++) mid[(y * w + x) * 4 + c]! += wt * a[(y * img.w + xi) * 4 + c]!;
+    }
+  }
+  const out = new Float64Array(w * h * 4);
+  const fy = img.h / h;
+  for (let y = 0; y < h; y++) {
+    const sy = (y + 0.5) * fy - 0.5;
+    const y0 = Math.floor(sy);
+    for (let k = -1; k <= 2; k++) {
+      const wt = cubic(sy - (y0 + k));
+      const yi = Math.min(img.h - 1, Math.max(0, y0 + k));
+      for (let x = 0; x < w; x++)
+        for (let c = 0; c < 4; c++) out[(y * w + x) * 4 + c]! += wt * mid[(yi * w + x) * 4 + c]!;
+    }
+  }
+  for (let i = 0; i < out.length; i += 4) {
+    out[i + 3] = Math.min(255, Math.max(0, out[i + 3]!));
+    for (let c = 0; c < 3; c++) out[i + c] = Math.min(out[i + 3]!, Math.max(0, out[i + c]!));
+  }
+  return unpremul(out, w, h);
+}
+
+/** Each sprite pixel repeated over the cells between successive cut positions (any spacing). */
+export function magnifyCuts(s: Img, xs: number[], ys: number[]): Img {
+  const w = Math.round(xs[xs.length - 1]!);
+  const h = Math.round(ys[ys.length - 1]!);
+  const col = new Int32Array(w);
+  const row = new Int32Array(h);
+  for (let i = 0, x = 0; x < w; x++) {
+    while (i < s.w - 1 && x + 0.5 >= xs[i + 1]!) i++;
+    col[x] = i;
+  }
+  for (let j = 0, y = 0; y < h; y++) {
+    while (j < s.h - 1 && y + 0.5 >= ys[j + 1]!) j++;
+    row[y] = j;
+  }
+  const data = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const o = (row[y]! * s.w + col[x]!) * 4;
+      data.set(s.data.subarray(o, o + 4), (y * w + x) * 4);
+    }
+  }
+  return { w, h, data };
+}
+
+/** n + 1 evenly spaced cut positions of pitch p, from 0. */
+export function evenCuts(n: number, p: number): number[] {
+  return Array.from({ length: n + 1 }, (_, k) => k * p);
+}
+
+/**
+ * Cut positions of an imitation from an image generator: pitch p, every inner cut moved by up to
+ * ±jitter / 2 (so cells differ by up to `jitter` px) and the grid drifting slowly by up to `drift` px.
+ */
+export function wobblyCuts(rand: Rand, n: number, p: number, jitter: number, drift: number): number[] {
+  const phase = rand() * Math.PI * 2;
+  const waves = 0.5 + rand();
+  const out = [0];
+  for (let k = 1; k < n; k++) {
+    const slow = drift * Math.sin(phase + (waves * Math.PI * 2 * k) / n) - drift * Math.sin(phase);
+    out.push(k * p + slow + (rand() - 0.5) * jitter);
+  }
+  out.push(n * p);
+  return out;
+}
+
 export interface Case {
   sprite: Img;
   source: Img;
   /** The cell size a perfect estimator would report for this source. */
   cellW: number;
   cellH: number;
+  /** When set, a right answer is an output of the sprite's size rather than the exact cell size. */
+  bySize?: boolean;
 }
 
 export interface Degradation {
   name: string;
+  /** Whether the issue's goals cover this class (the others are shown for comparison). */
+  goal?: "size95" | "size85";
   make(rand: Rand, sprite: Img, cx: number, cy: number): Case;
 }
 
@@ -345,28 +438,91 @@ function plain(sprite: Img, source: Img, cx: number, cy: number): Case {
   return { sprite, source, cellW: cx, cellH: cy };
 }
 
+/** A non-integer scale between 3.2 and 9.7 that is not within 0.1 of a whole number. */
+function oddScale(r: Rand): number {
+  let f = 4;
+  while (Math.abs(f - Math.round(f)) < 0.1) f = 3.2 + r() * 6.5;
+  return f;
+}
+
+function scaled(sprite: Img, source: Img, f: number): Case {
+  return { sprite, source, cellW: f, cellH: f, bySize: true };
+}
+
+/** Square cells: the class uses cx for both directions. */
+const square = (s: Img, cx: number): Img => magnify(s, cx, cx);
+
 export const DEGRADATIONS: Degradation[] = [
-  { name: "clean", make: (_r, s, cx, cy) => plain(s, magnify(s, cx, cy), cx, cy) },
+  { name: "clean", goal: "size95", make: (_r, s, cx) => plain(s, square(s, cx), cx, cx) },
+  { name: "per-axis", goal: "size95", make: (_r, s, cx, cy) => plain(s, magnify(s, cx, cy), cx, cy) },
   {
-    name: "offset start",
+    name: "origin in cell",
+    goal: "size85",
     make: (r, s, cx, cy) => {
       const ox = randInt(r, 1, cx - 1);
       const oy = randInt(r, 1, cy - 1);
       return plain(s, offset(magnify(s, cx, cy), ox, oy), cx, cy);
     },
   },
+  {
+    name: "non-integer",
+    goal: "size85",
+    make: (r, s) => {
+      const f = oddScale(r);
+      return scaled(s, magnifyCuts(s, evenCuts(s.w, f), evenCuts(s.h, f)), f);
+    },
+  },
+  {
+    name: "bilinear",
+    goal: "size85",
+    make: (r, s) => {
+      const f = oddScale(r);
+      return scaled(s, resize(s, f), f);
+    },
+  },
+  {
+    name: "bicubic",
+    goal: "size85",
+    make: (r, s) => {
+      const f = oddScale(r);
+      return scaled(s, resizeBicubic(s, f), f);
+    },
+  },
   { name: "blur σ0.5", make: (_r, s, cx, cy) => plain(s, blur(magnify(s, cx, cy), 0.5), cx, cy) },
-  { name: "blur σ1.0", make: (_r, s, cx, cy) => plain(s, blur(magnify(s, cx, cy), 1.0), cx, cy) },
+  { name: "blur σ1.0", goal: "size95", make: (_r, s, cx, cy) => plain(s, blur(magnify(s, cx, cy), 1.0), cx, cy) },
+  {
+    name: "blur σ1.5",
+    goal: "size95",
+    make: (_r, s, cx, cy) => {
+      // Below 4 px a σ 1.5 blur leaves no cell interior to read.
+      const gx = Math.max(4, cx);
+      const gy = Math.max(4, cy);
+      return plain(s, blur(magnify(s, gx, gy), 1.5), gx, gy);
+    },
+  },
   { name: "noise σ6", make: (r, s, cx, cy) => plain(s, noise(magnify(s, cx, cy), 6, r), cx, cy) },
+  { name: "noise σ10", goal: "size95", make: (r, s, cx, cy) => plain(s, noise(magnify(s, cx, cy), 10, r), cx, cy) },
   { name: "noise σ16", make: (r, s, cx, cy) => plain(s, noise(magnify(s, cx, cy), 16, r), cx, cy) },
-  { name: "jpeg q85", make: (_r, s, cx, cy) => plain(s, jpeg(magnify(s, cx, cy), 85), cx, cy) },
+  { name: "jpeg q85", goal: "size95", make: (_r, s, cx, cy) => plain(s, jpeg(magnify(s, cx, cy), 85), cx, cy) },
+  { name: "jpeg q60", goal: "size95", make: (_r, s, cx, cy) => plain(s, jpeg(magnify(s, cx, cy), 60), cx, cy) },
   { name: "jpeg q50", make: (_r, s, cx, cy) => plain(s, jpeg(magnify(s, cx, cy), 50), cx, cy) },
   {
     name: "resize ×0.8–1.25",
     make: (r, s, cx, cy) => {
       let f = 1;
       while (Math.abs(f - 1) < 0.04 || Number.isInteger(cx * f)) f = 0.8 + r() * 0.45;
-      return plain(s, resize(magnify(s, cx, cy), f), Math.round(cx * f), Math.round(cy * f));
+      return { ...plain(s, resize(magnify(s, cx, cy), f), cx * f, cy * f), bySize: true };
+    },
+  },
+  {
+    name: "generated art",
+    goal: "size85",
+    make: (r, s) => {
+      const p = 5 + r() * 7;
+      const jitter = 1 + r() * 2;
+      const drift = 1 + r() * 3;
+      const img = magnifyCuts(s, wobblyCuts(r, s.w, p, jitter, drift), wobblyCuts(r, s.h, p, jitter, drift));
+      return scaled(s, noise(blur(img, 0.6), 4, r), p);
     },
   },
   {

@@ -4,9 +4,26 @@
 import { autoPixelate } from "../../src/core/autopixel/index.ts";
 import type { ChunkedPixelBuffer } from "../../src/core/pixelbuffer.ts";
 import { DEGRADATIONS, type Img, rng, spriteFor } from "./generate.ts";
-import { imageOriginEstimate } from "./variant.ts";
 
-const perClass = Math.max(1, Number(process.argv[2]) || 40);
+const perClass = Math.max(1, Number(process.argv[2]) || 24);
+
+/** Weighted colour distance small enough to count as the same colour after mild damage. */
+const SAME = 48;
+
+function close(a: ArrayLike<number>, i: number, b: ArrayLike<number>, j: number): boolean {
+  const dr = a[i]! - b[j]!;
+  const dg = a[i + 1]! - b[j + 1]!;
+  const db = a[i + 2]! - b[j + 2]!;
+  return Math.sqrt(2 * dr * dr + 4 * dg * dg + 3 * db * db) <= SAME;
+}
+
+/** Whether the result shows sprite pixel s at result pixel o (transparent ↔ alpha < 128). */
+function shows(sprite: Img, s: number, out: Uint8ClampedArray, o: number): boolean {
+  const sa = sprite.data[s + 3]!;
+  const oa = out[o + 3]!;
+  if (sa === 0) return oa < 128;
+  return oa >= 128 && close(sprite.data, s, out, o);
+}
 
 /** Share of sprite pixels the result shows right, at the best of the nine one-pixel shifts. */
 function accuracy(result: ChunkedPixelBuffer, sprite: Img): number {
@@ -24,19 +41,7 @@ function accuracy(result: ChunkedPixelBuffer, sprite: Img): number {
         for (let x = 0; x < sprite.w; x++) {
           const rx = x + dx;
           if (rx < 0 || rx >= ow) continue;
-          const s = (y * sprite.w + x) * 4;
-          const o = (ry * ow + rx) * 4;
-          const sa = sprite.data[s + 3]!;
-          const oa = out[o + 3]!;
-          if (sa === 0) {
-            if (oa < 128) ok++;
-            continue;
-          }
-          if (oa < 128) continue;
-          const dr = sprite.data[s]! - out[o]!;
-          const dg = sprite.data[s + 1]! - out[o + 1]!;
-          const db = sprite.data[s + 2]! - out[o + 2]!;
-          if (Math.sqrt(2 * dr * dr + 4 * dg * dg + 3 * db * db) <= 48) ok++;
+          if (shows(sprite, (y * sprite.w + x) * 4, out, (ry * ow + rx) * 4)) ok++;
         }
       }
       best = Math.max(best, ok);
@@ -45,37 +50,51 @@ function accuracy(result: ChunkedPixelBuffer, sprite: Img): number {
   return best / total;
 }
 
-function kind(found: number, want: number): string {
-  if (found === want) return "";
-  if (found === 1) return "1";
-  if (want % found === 0) return "divisor";
-  if (found % want === 0) return "multiple";
-  return "other";
+/** Sprite pixels whose four neighbours share one other value: the eyes and highlights despeckling may take. */
+function lonePixels(s: Img): number[] {
+  const out: number[] = [];
+  const word = (x: number, y: number): number => {
+    const i = (y * s.w + x) * 4;
+    return (s.data[i]! << 24) | (s.data[i + 1]! << 16) | (s.data[i + 2]! << 8) | s.data[i + 3]!;
+  };
+  for (let y = 1; y < s.h - 1; y++) {
+    for (let x = 1; x < s.w - 1; x++) {
+      const v = word(x + 1, y);
+      if (s.data[(y * s.w + x) * 4 + 3] === 0 || v === word(x, y)) continue;
+      if (word(x - 1, y) === v && word(x, y + 1) === v && word(x, y - 1) === v) out.push(y * s.w + x);
+    }
+  }
+  return out;
+}
+
+function sizeRight(
+  c: { bySize?: boolean; cellW: number; cellH: number },
+  r: ReturnType<typeof autoPixelate>,
+  sprite: Img,
+): boolean {
+  if (c.bySize) return r.report.outW === sprite.w && r.report.outH === sprite.h;
+  return Math.abs(r.grid.w - c.cellW) < 0.1 && Math.abs(r.grid.h - c.cellH) < 0.1;
 }
 
 const pad = (s: string, n: number): string => s + " ".repeat(Math.max(0, n - [...s].length));
 const lpad = (s: string, n: number): string => " ".repeat(Math.max(0, n - [...s].length)) + s;
+const pct = (v: number): string => `${(100 * v).toFixed(1)} %`;
 
-console.log(`auto-pixelate quality: ${perClass} pictures per class, sprites 16–48 px, cells 2–16, defaults`);
+console.log(`auto-pixelate quality: ${perClass} pictures per class, sprites 16–48 px, defaults`);
+console.log("cells 2–16 (blur σ1.5: 4–16); non-integer, bilinear, bicubic: scale 3.2–9.7; generated art: pitch 5–12,");
+console.log("cells differing by up to 3 px, drift up to 4 px, blur σ0.6, noise σ4");
+console.log("size: cell size within 0.1 px on both axes, or for resized classes the output of the sprite's size;");
+console.log("accuracy: sprite pixels shown right (transparent ↔ alpha < 128, colour within distance 48), best of");
+console.log("±1 px shifts, over the larger of result and sprite, where the size is right; combined: 0 on a size miss");
 console.log(
-  "accuracy: sprite pixels shown right (transparent ↔ alpha < 128, colour within distance 48), best of ±1 px shifts,",
+  `${pad("class", 18)}${lpad("size", 9)}${lpad("accuracy", 10)}${lpad("combined", 10)}${lpad("ms/MP", 8)}   goal`,
 );
-console.log(
-  "over the larger of result and sprite; @true cell forces the known cell size; @image-origin uses the comparison estimate",
-);
-console.log(
-  `${pad("class", 18)}${lpad("cell exact", 11)}${lpad("accuracy", 10)}${lpad("acc@true cell", 15)}${lpad("ms/MP", 8)}${lpad("exact@image-origin", 20)}${lpad("acc@image-origin", 18)}${lpad("true cell, no despeckle", 25)}   axis misses (found 1 / divisor / multiple / other)`,
-);
+let missed = 0;
 for (const [k, deg] of DEGRADATIONS.entries()) {
-  let exact = 0;
-  let exactVariant = 0;
-  let accVariant = 0;
-  let acc = 0;
-  let accTrue = 0;
-  let accKeep = 0;
+  let right = 0;
+  let accRight = 0;
   let ms = 0;
   let mp = 0;
-  const misses: Record<string, number> = { "1": 0, divisor: 0, multiple: 0, other: 0 };
   for (let i = 0; i < perClass; i++) {
     const { sprite, cx, cy } = spriteFor(1000 + i);
     const c = deg.make(rng(7919 * (k + 1) + i), sprite, cx, cy);
@@ -83,24 +102,44 @@ for (const [k, deg] of DEGRADATIONS.entries()) {
     const r = autoPixelate(c.source);
     ms += performance.now() - t0;
     mp += (c.source.w * c.source.h) / 1e6;
-    if (r.grid.w === c.cellW && r.grid.h === c.cellH) exact++;
-    const v = imageOriginEstimate(c.source);
-    if (v.w === c.cellW && v.h === c.cellH) exactVariant++;
-    accVariant += accuracy(autoPixelate(c.source, { cellW: v.w, cellH: v.h }).buffer, sprite);
-    for (const [f, want] of [
-      [r.grid.w, c.cellW],
-      [r.grid.h, c.cellH],
-    ] as const) {
-      const m = kind(f, want);
-      if (m) misses[m]!++;
-    }
-    acc += accuracy(r.buffer, sprite);
-    accTrue += accuracy(autoPixelate(c.source, { cellW: c.cellW, cellH: c.cellH }).buffer, sprite);
-    const kept = autoPixelate(c.source, { cellW: c.cellW, cellH: c.cellH, despeckle: false });
-    accKeep += accuracy(kept.buffer, sprite);
+    if (!sizeRight(c, r, sprite)) continue;
+    right++;
+    accRight += accuracy(r.buffer, sprite);
   }
-  const pct = (v: number): string => `${((100 * v) / perClass).toFixed(1)} %`;
+  const size = right / perClass;
+  const acc = right ? accRight / right : 0;
+  let goal = "";
+  if (deg.goal) {
+    const want = deg.goal === "size95" ? 0.95 : 0.85;
+    const ok = size >= want && acc >= 0.98;
+    if (!ok) missed++;
+    goal = `${ok ? "ok  " : "MISS"} size ≥ ${want * 100} %, accuracy ≥ 98 %`;
+  }
   console.log(
-    `${pad(deg.name, 18)}${lpad(pct(exact), 11)}${lpad(pct(acc), 10)}${lpad(pct(accTrue), 15)}${lpad((ms / mp).toFixed(0), 8)}${lpad(pct(exactVariant), 20)}${lpad(pct(accVariant), 18)}${lpad(pct(accKeep), 25)}   ${misses["1"]} / ${misses.divisor} / ${misses.multiple} / ${misses.other}`,
+    `${pad(deg.name, 18)}${lpad(pct(size), 9)}${lpad(right ? pct(acc) : "—", 10)}${lpad(pct(accRight / perClass), 10)}${lpad((ms / mp).toFixed(0), 8)}   ${goal}`,
   );
 }
+
+// One-pixel details of clean sprites: how many the default clean-up keeps, against no clean-up.
+let lone = 0;
+let keptDefault = 0;
+let keptNone = 0;
+for (let i = 0; i < perClass; i++) {
+  const { sprite, cx } = spriteFor(1000 + i);
+  const src = DEGRADATIONS[0]!.make(rng(7919 + i), sprite, cx, cx).source;
+  const spots = lonePixels(sprite);
+  lone += spots.length;
+  for (const [despeckle, add] of [
+    [true, (n: number) => (keptDefault += n)],
+    [false, (n: number) => (keptNone += n)],
+  ] as const) {
+    const r = autoPixelate(src, { despeckle });
+    if (r.report.outW !== sprite.w || r.report.outH !== sprite.h) continue;
+    const out = r.buffer.flatten();
+    add(spots.filter((p) => shows(sprite, p * 4, out, p * 4)).length);
+  }
+}
+console.log(
+  `\none-pixel details of the clean sprites: ${lone}; kept with the defaults ${keptDefault}, without despeckling ${keptNone}`,
+);
+console.log(missed ? `${missed} class(es) miss their goal` : "every class with a goal meets it");

@@ -23,9 +23,10 @@ function writeBack(buf: ChunkedPixelBuffer, bytes: Uint8ClampedArray, i: number,
 
 /**
  * Replaces every opaque inner pixel whose four neighbours share one other value by that value.
- * Decisions are taken on the buffer as it was, so replacements do not cascade. Returns the count.
+ * Decisions are taken on the buffer as it was, so replacements do not cascade. Pixels marked in
+ * `spare` (one byte per pixel, row by row) are real details and stay. Returns the count.
  */
-export function removeIsolated(buf: ChunkedPixelBuffer): number {
+export function removeIsolated(buf: ChunkedPixelBuffer, spare?: Uint8Array): number {
   const { w, h } = buf;
   if (w < 3 || h < 3) return 0;
   const { bytes, words } = snapshot(buf);
@@ -33,7 +34,7 @@ export function removeIsolated(buf: ChunkedPixelBuffer): number {
   const values: number[] = [];
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1, i = y * w + 1; x < w - 1; x++, i++) {
-      if (bytes[i * 4 + 3] === 0) continue;
+      if (bytes[i * 4 + 3] === 0 || spare?.[i]) continue;
       const v = words[i + 1]!;
       if (v === words[i]! || words[i - 1] !== v || words[i + w] !== v || words[i - w] !== v) continue;
       noted.push(i);

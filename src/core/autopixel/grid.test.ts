@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { estimateGridSize, sampleRegions } from "./grid.ts";
+import { estimateGridSize, pixelDiff, regularCuts } from "./grid.ts";
 import type { RgbaImage } from "./image.ts";
 
 function rng(seed: number): () => number {
@@ -13,28 +13,84 @@ function rng(seed: number): () => number {
   };
 }
 
-/** cols × rows random opaque colours, each repeated to a gx × gy block. */
-function magnified(cols: number, rows: number, gx: number, gy: number, seed = 1, width = cols * gx): RgbaImage {
+/** cols × rows random opaque colours. */
+function cellsOf(cols: number, rows: number, seed: number): number[][] {
   const rand = rng(seed);
-  const cells = Array.from({ length: cols * rows }, () => [rand() * 256, rand() * 256, rand() * 256].map(Math.floor));
-  const w = width;
-  const h = rows * gy;
+  return Array.from({ length: cols * rows }, () => [rand() * 256, rand() * 256, rand() * 256].map(Math.floor));
+}
+
+/**
+ * A picture of cols × rows random colours whose cell boundaries lie at the given cut positions
+ * (a pixel belongs to the cell its centre falls in), then cropped by (ox, oy) at the top-left.
+ */
+function picture(cols: number, rows: number, xs: number[], ys: number[], seed = 1, ox = 0, oy = 0): RgbaImage {
+  const cells = cellsOf(cols, rows, seed);
+  const W = Math.round(xs[xs.length - 1]!);
+  const H = Math.round(ys[ys.length - 1]!);
+  const w = W - ox;
+  const h = H - oy;
+  const index = (cuts: number[], v: number): number => {
+    let i = 0;
+    while (i < cuts.length - 2 && v + 0.5 >= cuts[i + 1]!) i++;
+    return i;
+  };
   const data = new Uint8ClampedArray(w * h * 4);
   for (let y = 0; y < h; y++) {
+    const cy = index(ys, y + oy);
     for (let x = 0; x < w; x++) {
-      const c = cells[Math.floor(y / gy) * cols + Math.floor(x / gx)]!;
+      const c = cells[cy * cols + index(xs, x + ox)]!;
       data.set([c[0]!, c[1]!, c[2]!, 255], (y * w + x) * 4);
     }
   }
   return { w, h, data };
 }
 
+const even = (n: number, p: number): number[] => Array.from({ length: n + 1 }, (_, k) => k * p);
+const magnified = (cols: number, rows: number, gx: number, gy: number, seed = 1, ox = 0, oy = 0): RgbaImage =>
+  picture(cols, rows, even(cols, gx), even(rows, gy), seed, ox, oy);
+
+/** Gaussian noise of `sigma` grey levels on every channel but alpha. */
+function noisy(src: RgbaImage, sigma: number, seed: number): RgbaImage {
+  const rand = rng(seed);
+  const data = Uint8ClampedArray.from(src.data);
+  for (let i = 0; i < data.length; i++) {
+    if (i % 4 === 3) continue;
+    const g = Math.sqrt(-2 * Math.log(Math.max(1e-12, rand()))) * Math.cos(2 * Math.PI * rand());
+    data[i] = data[i]! + sigma * g;
+  }
+  return { w: src.w, h: src.h, data };
+}
+
+/** Separable box blur of radius 1 (roughly a σ 0.8 blur). */
+function softened(src: RgbaImage): RgbaImage {
+  const { w, h } = src;
+  const pass = (from: Uint8ClampedArray, dx: number, dy: number): Uint8ClampedArray => {
+    const out = new Uint8ClampedArray(from.length);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        for (let c = 0; c < 4; c++) {
+          let s = 0;
+          for (let k = -1; k <= 1; k++) {
+            const xx = Math.min(w - 1, Math.max(0, x + k * dx));
+            const yy = Math.min(h - 1, Math.max(0, y + k * dy));
+            s += from[(yy * w + xx) * 4 + c]!;
+          }
+          out[(y * w + x) * 4 + c] = s / 3;
+        }
+      }
+    }
+    return out;
+  };
+  return { w, h, data: pass(pass(Uint8ClampedArray.from(src.data), 1, 0), 0, 1) };
+}
+
 describe("estimateGridSize", () => {
   it("finds no grid in a flat picture or a one-pixel-wide one", () => {
     const flat = { w: 20, h: 20, data: new Uint8ClampedArray(20 * 20 * 4).fill(7) };
-    expect(estimateGridSize(flat)).toEqual({ w: 1, h: 1, confidence: 0 });
+    expect(estimateGridSize(flat)).toMatchObject({ w: 1, h: 1, confidence: 0 });
     const thin = magnified(1, 30, 1, 3);
-    expect(estimateGridSize(thin)).toEqual({ w: 1, h: 1, confidence: 0 });
+    expect(estimateGridSize(thin)).toMatchObject({ w: 1, h: 1, confidence: 0 });
+    expect(estimateGridSize(thin).xs).toEqual([0, 1]);
   });
 
   it.each([
@@ -42,46 +98,89 @@ describe("estimateGridSize", () => {
     [3, 2],
     [2, 5],
     [7, 7],
-  ])("finds cells of %i × %i in a magnified random picture", (gx, gy) => {
+    [16, 9],
+  ])("finds cells of %i × %i with full confidence", (gx, gy) => {
     const src = magnified(Math.round(160 / gx), Math.round(120 / gy), gx, gy, gx * 10 + gy);
     const r = estimateGridSize(src);
     expect([r.w, r.h]).toEqual([gx, gy]);
-    expect(r.confidence).toBeGreaterThan(0.3);
+    expect([r.xs.length - 1, r.ys.length - 1]).toEqual([Math.round(160 / gx), Math.round(120 / gy)]);
+    expect(r.confidence).toBeGreaterThan(0.95);
   });
 
-  it("has confidence 1 when every sample square starts on a cell corner", () => {
-    // Squares of side 120 start at (20, 0), (0, 0), (40, 0): all multiples of 4.
-    expect(estimateGridSize(magnified(40, 30, 4, 4))).toEqual({ w: 4, h: 4, confidence: 1 });
+  it.each([
+    [5, 5, 2, 3],
+    [6, 4, 5, 1],
+    [9, 9, 4, 8],
+  ])("finds %i × %i cells whose grid starts inside a cell (cropped by %i, %i)", (gx, gy, ox, oy) => {
+    const r = estimateGridSize(magnified(30, 24, gx, gy, 3, ox, oy));
+    expect([r.w, r.h]).toEqual([gx, gy]);
+    expect([r.x, r.y]).toEqual([gx - ox, gy - oy]);
+    // The partial first cell counts, so every original cell is there.
+    expect([r.xs.length - 1, r.ys.length - 1]).toEqual([30, 24]);
+    expect(r.confidence).toBeGreaterThan(0.95);
   });
 
-  it("loses confidence when the centre square starts inside a cell", () => {
-    // 126 × 120 in cells of 3: squares at x = 3, 0, 6, all on cell corners. 123 wide: the centre one starts at 1.
-    const aligned = estimateGridSize(magnified(42, 40, 3, 3, 3));
-    const shifted = estimateGridSize(magnified(41, 40, 3, 3, 3));
-    expect(aligned).toEqual({ w: 3, h: 3, confidence: 1 });
-    expect(shifted).toMatchObject({ w: 3, h: 3 });
-    expect(shifted.confidence).toBeLessThan(0.9);
+  it.each([3.3, 4.37, 6.75, 9.2])("measures a non-integer scale of %f and counts the cells", (f) => {
+    const r = estimateGridSize(picture(36, 28, even(36, f), even(28, f), 11));
+    expect(r.w).toBeCloseTo(f, 1);
+    expect(r.h).toBeCloseTo(f, 1);
+    expect([r.xs.length - 1, r.ys.length - 1]).toEqual([36, 28]);
   });
 
-  it("halves the cell when a sample square starts half a cell off", () => {
-    // 164 wide: the centre square starts at x = 22, so its boundaries fall on even offsets only.
-    expect(estimateGridSize(magnified(41, 30, 4, 4, 3))).toMatchObject({ w: 2, h: 4 });
+  it("keeps the grid through blur and noise, with less confidence than a clean picture", () => {
+    const clean = magnified(40, 30, 6, 6, 5);
+    const hurt = noisy(softened(clean), 10, 2);
+    const a = estimateGridSize(clean);
+    const b = estimateGridSize(hurt);
+    expect([b.w, b.h]).toEqual([6, 6]);
+    expect(b.confidence).toBeLessThan(a.confidence);
+    expect(b.confidence).toBeGreaterThan(0.4);
   });
 
-  it("answers 1 × 1 for a picture that is already one pixel per cell", () => {
-    const r = estimateGridSize(magnified(100, 90, 1, 1, 9));
-    expect([r.w, r.h]).toEqual([1, 1]);
-    expect(r.confidence).toBeLessThanOrEqual(0.4);
+  it("follows cells of uneven size with cuts of their own", () => {
+    const rand = rng(8);
+    const wobble = (n: number): number[] =>
+      even(n, 9).map((c, k) => (k === 0 || k === n ? c : c + Math.round((rand() - 0.5) * 4) + 2 * Math.sin(k / 6)));
+    const xs = wobble(30);
+    const ys = wobble(24);
+    const r = estimateGridSize(picture(30, 24, xs, ys, 4));
+    expect(r.xs.length).toBe(xs.length);
+    expect(r.ys.length).toBe(ys.length);
+    for (let i = 0; i < xs.length; i++) expect(Math.abs(r.xs[i]! - xs[i]!)).toBeLessThanOrEqual(0.75);
+    for (let i = 0; i < ys.length; i++) expect(Math.abs(r.ys[i]! - ys[i]!)).toBeLessThanOrEqual(0.75);
   });
 
-  it("keeps to maxGrid, falling back to a flat divisor", () => {
+  it("answers 1 × 1 with low confidence for a picture that is already one pixel per cell, or a photograph", () => {
+    const pixels = estimateGridSize(magnified(100, 90, 1, 1, 9));
+    expect([pixels.w, pixels.h]).toEqual([1, 1]);
+    expect(pixels.confidence).toBeLessThan(0.2);
+    // A smooth gradient under noise: no edges that repeat.
+    const w = 180;
+    const h = 140;
+    const data = new Uint8ClampedArray(w * h * 4);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) data.set([x, y, 128 + Math.sin(x / 17) * 60, 255], (y * w + x) * 4);
+    const photo = estimateGridSize(noisy({ w, h, data }, 8, 3));
+    expect([photo.w, photo.h]).toEqual([1, 1]);
+    expect(photo.confidence).toBeLessThan(0.2);
+    expect(photo.xs.length).toBe(w + 1);
+  });
+
+  it("keeps to maxGrid", () => {
     const src = magnified(20, 20, 8, 8, 5);
     expect(estimateGridSize(src)).toMatchObject({ w: 8, h: 8 });
-    expect(estimateGridSize(src, { maxGrid: 4 })).toMatchObject({ w: 4, h: 4 });
+    const small = estimateGridSize(src, { maxGrid: 4 });
+    expect(Math.max(small.w, small.h)).toBeLessThanOrEqual(4);
     // Unusable limits still give an answer and terminate.
     expect(estimateGridSize(src, { maxGrid: Number.NaN })).toMatchObject({ w: 8, h: 8 });
-    expect(estimateGridSize(src, { maxGrid: -3 })).toMatchObject({ w: 2, h: 2 });
     expect(estimateGridSize(src, { maxGrid: Number.POSITIVE_INFINITY })).toMatchObject({ w: 8, h: 8 });
+    expect(estimateGridSize(src, { maxGrid: -3 }).w).toBeLessThanOrEqual(2);
+  });
+
+  it("reads transparent pixels as empty whatever their colour bytes", () => {
+    const data = new Uint8ClampedArray([10, 20, 30, 0, 200, 100, 50, 0, 0, 0, 0, 255, 0, 0, 0, 0]);
+    expect(pixelDiff(data, 0, 4)).toBe(0);
+    expect(pixelDiff(data, 8, 12)).toBe(255);
   });
 
   it("refuses a source without a size or with too few bytes", () => {
@@ -90,40 +189,14 @@ describe("estimateGridSize", () => {
   });
 });
 
-describe("sampleRegions", () => {
+describe("regularCuts", () => {
   it.each([
-    [256, 256, [[0, 0, 256]]],
-    [
-      257,
-      256,
-      [
-        [0, 0, 256],
-        [1, 0, 256],
-      ],
-    ],
-    [
-      160,
-      120,
-      [
-        [20, 0, 120],
-        [0, 0, 120],
-        [40, 0, 120],
-      ],
-    ],
-    [
-      600,
-      500,
-      [
-        [172, 122, 256],
-        [0, 0, 256],
-        [344, 244, 256],
-      ],
-    ],
-  ])("%i × %i", (w, h, want) => {
-    expect(sampleRegions(w, h).map((r) => [r.x, r.y, r.w])).toEqual(want);
-  });
-
-  it("measures a picture under 8 pixels on its short side as one region", () => {
-    expect(sampleRegions(300, 7)).toEqual([{ x: 0, y: 0, w: 300, h: 7 }]);
+    [10, 4, 0, [0, 4, 8, 10]],
+    [10, 4, 3, [0, 3, 7, 10]],
+    [9, 2.5, 0, [0, 2.5, 5, 7.5, 9]],
+    // A cut closer than 0.7 px to an edge makes no sliver of a cell.
+    [10, 3.2, 0.5, [0, 3.7, 6.9, 10]],
+  ])("%i px at pitch %f from %f", (n, p, o, want) => {
+    expect(regularCuts(n, p, o)).toEqual(want);
   });
 });

@@ -1,15 +1,29 @@
-// Cell size of a magnified picture, from how flat the insides of candidate cells are.
+// The pixel grid of a magnified picture, in image coordinates: cell width and height (any real
+// pitch), where the grid starts, and the cut positions along each axis.
+//
+// Edges of magnified pixel art lie only on cell boundaries. Summed over many rows, the column
+// differences form a profile that repeats with the cell pitch; its spectrum gives pitch and phase
+// even through blur and noise, and the folded profile decides between the pitch and its multiples.
+// Pictures whose cells wander (generated art) get their cuts from a path through the profile's peaks.
 
-import { GRID_SAMPLE, MAX_GRID_GUESS } from "../constants.ts";
+import { MAX_GRID_GUESS } from "../constants.ts";
 import { type Bytes, checkImage, type RgbaImage } from "./image.ts";
 
 export interface GridEstimate {
-  /** Cell width in source pixels. */
+  /** Cell width in source pixels (the mean spacing of the cuts; need not be whole). */
   w: number;
   /** Cell height in source pixels. */
   h: number;
-  /** At most 1; higher means flatter cell interiors; may be below 0. */
+  /** 0..1: near 0 without a grid, high only when the cuts line up across the whole picture. */
   confidence: number;
+  /** Position of the first cut across, 0 ≤ x < w; a first cell narrower than w is partial. */
+  x: number;
+  /** Position of the first cut down, 0 ≤ y < h. */
+  y: number;
+  /** Cut positions across, from 0 to the width; cell i covers xs[i] ≤ x < xs[i + 1]. */
+  xs: number[];
+  /** Cut positions down, from 0 to the height. */
+  ys: number[];
 }
 
 export interface GridOptions {
@@ -17,135 +31,536 @@ export interface GridOptions {
   maxGrid?: number;
 }
 
-/** Per boundary position p (index p; 0 unused): summed differences and how many were summed. */
-export interface PositionStats {
-  sums: Float64Array;
-  counts: Float64Array;
-}
+/** Rows (or columns) summed into a profile; more add time, not accuracy. */
+const PROFILE_LINES = 640;
+/** Strips the picture is cut into to see whether the cuts hold everywhere. */
+const BANDS = 4;
+/** Below this confidence there is no grid and every pixel is its own cell. */
+const MIN_CONFIDENCE = 0.2;
+/** Cut positions closer than this to the picture's edge make no cell of their own. */
+const EDGE_SLACK = 0.7;
 
-export interface Region {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-/** Euclidean distance over all four channels of the pixels starting at byte offsets i and j. */
-export function diffAt(data: Bytes, i: number, j: number): number {
-  const dr = data[i]! - data[j]!;
-  const dg = data[i + 1]! - data[j + 1]!;
-  const db = data[i + 2]! - data[j + 2]!;
-  const da = data[i + 3]! - data[j + 3]!;
-  return Math.sqrt(dr * dr + dg * dg + db * db + da * da);
-}
-
-/** The sample squares: centre, top-left, bottom-right, without repeats; the whole image when small. */
-export function sampleRegions(w: number, h: number): Region[] {
-  const s = Math.min(GRID_SAMPLE, w, h);
-  if (s < 8) return [{ x: 0, y: 0, w, h }];
-  const out: Region[] = [];
-  const corners: [number, number][] = [
-    [Math.floor((w - s) / 2), Math.floor((h - s) / 2)],
-    [0, 0],
-    [w - s, h - s],
-  ];
-  for (const [x, y] of corners) {
-    if (out.some((r) => r.x === x && r.y === y)) continue;
-    out.push({ x, y, w: s, h: s });
+/**
+ * Difference of two pixels at byte offsets i and j: the sum of the four channel differences of the
+ * premultiplied colours, so a faint fringe pixel differs little from the transparent one beside it.
+ */
+export function pixelDiff(data: Bytes, i: number, j: number): number {
+  const ai = data[i + 3]!;
+  const aj = data[j + 3]!;
+  if ((ai & aj) === 255) {
+    return (
+      Math.abs(data[i]! - data[j]!) + Math.abs(data[i + 1]! - data[j + 1]!) + Math.abs(data[i + 2]! - data[j + 2]!)
+    );
   }
+  const fi = ai / 255;
+  const fj = aj / 255;
+  return (
+    Math.abs(data[i]! * fi - data[j]! * fj) +
+    Math.abs(data[i + 1]! * fi - data[j + 1]! * fj) +
+    Math.abs(data[i + 2]! * fi - data[j + 2]! * fj) +
+    Math.abs(ai - aj)
+  );
+}
+
+/** Edge profiles of one axis: index b holds the differences between pixel b − 1 and b, per strip. */
+export interface AxisProfile {
+  /** Length n + 1 for n pixels; 0 at both ends. */
+  total: Float64Array;
+  bands: Float64Array[];
+}
+
+/**
+ * The column profile (differences between horizontal neighbours, summed down) and the row profile,
+ * each over at most `PROFILE_LINES` evenly spread lines, each also split into strips.
+ */
+export function edgeProfiles(src: RgbaImage): { across: AxisProfile; down: AxisProfile } {
+  const { w, h, data } = src;
+  const across = emptyProfile(w, Math.min(BANDS, Math.max(1, h >> 3)));
+  const down = emptyProfile(h, Math.min(BANDS, Math.max(1, w >> 3)));
+  const stepY = Math.max(1, Math.ceil(h / PROFILE_LINES));
+  for (let y = 0; y < h; y += stepY) {
+    const band = across.bands[Math.min(across.bands.length - 1, Math.floor((y * across.bands.length) / h))]!;
+    for (let x = 1, i = (y * w + 1) * 4; x < w; x++, i += 4) band[x]! += pixelDiff(data, i, i - 4);
+  }
+  const stepX = Math.max(1, Math.ceil(w / PROFILE_LINES));
+  const stride = w * 4;
+  const bandOf = new Int32Array(w);
+  for (let x = 0; x < w; x++) bandOf[x] = Math.min(down.bands.length - 1, Math.floor((x * down.bands.length) / w));
+  for (let y = 1; y < h; y++) {
+    let sum0 = 0;
+    const row = y * stride;
+    let cur = 0;
+    for (let x = 0; x < w; x += stepX) {
+      const b = bandOf[x]!;
+      if (b !== cur) {
+        down.bands[cur]![y]! += sum0;
+        sum0 = 0;
+        cur = b;
+      }
+      const i = row + x * 4;
+      sum0 += pixelDiff(data, i, i - stride);
+    }
+    down.bands[cur]![y]! += sum0;
+  }
+  for (const p of [across, down]) for (const b of p.bands) for (let i = 0; i < b.length; i++) p.total[i]! += b[i]!;
+  return { across, down };
+}
+
+function emptyProfile(n: number, bands: number): AxisProfile {
+  return { total: new Float64Array(n + 1), bands: Array.from({ length: bands }, () => new Float64Array(n + 1)) };
+}
+
+/** Profile value at a real position, linearly between the whole positions; 0 outside. */
+function at(e: Float64Array, c: number): number {
+  const i = Math.floor(c);
+  const t = c - i;
+  const a = i >= 0 && i < e.length ? e[i]! : 0;
+  const b = i + 1 >= 0 && i + 1 < e.length ? e[i + 1]! : 0;
+  return a + (b - a) * t;
+}
+
+/** Fourier coefficient of the profile (mean removed) at frequency f, as [re, im]. */
+function coefficient(e: Float64Array, mean: number, f: number): [number, number] {
+  const step = 2 * Math.PI * f;
+  const cs = Math.cos(step);
+  const sn = Math.sin(step);
+  let c = cs;
+  let s = sn;
+  let re = 0;
+  let im = 0;
+  for (let b = 1; b < e.length - 1; b++) {
+    const v = e[b]! - mean;
+    re += v * c;
+    im -= v * s;
+    const nc = c * cs - s * sn;
+    s = s * cs + c * sn;
+    c = nc;
+  }
+  return [re, im];
+}
+
+function power(e: Float64Array, mean: number, f: number): number {
+  const [re, im] = coefficient(e, mean, f);
+  return re * re + im * im;
+}
+
+/** The frequency of largest power within f ± d, by golden-section search. */
+function refine(e: Float64Array, mean: number, f: number, d: number): number {
+  const g = (Math.sqrt(5) - 1) / 2;
+  let a = f - d;
+  let b = f + d;
+  let x1 = b - g * (b - a);
+  let x2 = a + g * (b - a);
+  let p1 = power(e, mean, x1);
+  let p2 = power(e, mean, x2);
+  for (let k = 0; k < 24; k++) {
+    if (p1 < p2) {
+      a = x1;
+      x1 = x2;
+      p1 = p2;
+      x2 = a + g * (b - a);
+      p2 = power(e, mean, x2);
+    } else {
+      b = x2;
+      x2 = x1;
+      p2 = p1;
+      x1 = b - g * (b - a);
+      p1 = power(e, mean, x1);
+    }
+  }
+  return (a + b) / 2;
+}
+
+/** Mean power within ±30 % of frequency i, leaving out the peak's own lobe. */
+function surrounding(pows: number[], freqs: number[], i: number): number {
+  const f = freqs[i]!;
+  let sum = 0;
+  let n = 0;
+  for (let j = i - 1; j >= 0 && freqs[j]! >= f * 0.7; j--) {
+    if (i - j > 3) {
+      sum += pows[j]!;
+      n++;
+    }
+  }
+  for (let j = i + 1; j < pows.length && freqs[j]! <= f * 1.3; j++) {
+    if (j - i > 3) {
+      sum += pows[j]!;
+      n++;
+    }
+  }
+  return n > 0 ? sum / n + 1e-12 : pows[i]!;
+}
+
+/** Mean profile value per phase bin of one pitch; bin 0 is centred on the cuts. */
+function fold(e: Float64Array, p: number, c0: number): Float64Array {
+  const nb = Math.max(2, Math.round(p));
+  const sums = new Float64Array(nb);
+  const counts = new Float64Array(nb);
+  for (let b = 1; b < e.length - 1; b++) {
+    let t = (b - c0) / p;
+    t -= Math.floor(t);
+    const k = Math.floor(t * nb + 0.5) % nb;
+    sums[k]! += e[b]!;
+    counts[k]!++;
+  }
+  for (let k = 0; k < nb; k++) sums[k] = counts[k]! > 0 ? sums[k]! / counts[k]! : 0;
+  return sums;
+}
+
+/** Phase of pitch p as the position of its first cut, 0 ≤ c0 < p. */
+function phase(e: Float64Array, mean: number, p: number): number {
+  const [re, im] = coefficient(e, mean, 1 / p);
+  let c0 = (-Math.atan2(im, re) / (2 * Math.PI)) * p;
+  c0 -= Math.floor(c0 / p) * p;
+  return c0;
+}
+
+/**
+ * Share of the profile's edges (above `low`) that lie near the cuts, beyond what cuts placed at
+ * random would catch: 1 when every edge is on a cut, about 0 for cuts unrelated to the edges.
+ */
+function explained(e: Float64Array, p: number, c0: number, low: number): number {
+  const n = e.length - 1;
+  // Blurred edges spread over a few pixels: try windows up to 2 px (at most 0.3 of a cell).
+  const radii = [0.5, 1, 1.5, 2].filter((r, i) => i === 0 || r <= 0.3 * p);
+  const near = new Float64Array(radii.length);
+  const covered = new Float64Array(radii.length);
+  let all = 0;
+  for (let b = 1; b < n; b++) {
+    let d = (b - c0) / p;
+    d = Math.abs(d - Math.round(d)) * p;
+    const v = Math.max(0, e[b]! - low);
+    all += v;
+    for (let k = 0; k < radii.length; k++) {
+      if (d > radii[k]!) continue;
+      near[k]! += v;
+      covered[k]!++;
+    }
+  }
+  if (!(all > 0)) return 0;
+  let best = Number.NEGATIVE_INFINITY;
+  for (let k = 0; k < radii.length; k++) {
+    const chance = covered[k]! / Math.max(1, n - 1);
+    if (chance < 1) best = Math.max(best, (near[k]! / all - chance) / (1 - chance));
+  }
+  return best === Number.NEGATIVE_INFINITY ? 0 : best;
+}
+
+/** Which of the k offsets of the base's cuts makes the loudest cuts of pitch k · base. */
+function loudestOffset(e: Float64Array, base: number, c0: number, k: number): number {
+  const n = e.length - 1;
+  let bestJ = 0;
+  let bestV = -1;
+  for (let j = 0; j < k; j++) {
+    let sum = 0;
+    let cnt = 0;
+    for (let c = c0 + j * base; c < n; c += k * base) {
+      sum += at(e, c);
+      cnt++;
+    }
+    if (cnt > 0 && sum / cnt > bestV) {
+      bestV = sum / cnt;
+      bestJ = j;
+    }
+  }
+  return bestJ;
+}
+
+/**
+ * Whether the pitch of a fold spanning k cuts of a finer pitch is a true cell rather than k cells:
+ * the finer cuts inside it must be about as quiet as its quietest phase.
+ */
+function holdsMultiple(f: Float64Array, k: number): boolean {
+  const nb = f.length;
+  let floor = Number.POSITIVE_INFINITY;
+  for (const v of f) floor = Math.min(floor, v);
+  const lift = f[0]! - floor;
+  if (!(lift > 0)) return false;
+  for (let j = 1; j < k; j++) {
+    const v = f[Math.round((j * nb) / k) % nb]!;
+    if (v - floor > 0.25 * lift) return false;
+  }
+  return true;
+}
+
+/** The q-quantile of the profile's inner values. */
+function quantile(e: Float64Array, q: number): number {
+  const v = Array.from(e.subarray(1, e.length - 1)).sort((a, b) => a - b);
+  return v.length ? v[Math.min(v.length - 1, Math.floor(q * v.length))]! : 0;
+}
+
+/**
+ * Pitch and origin fitted to the edges themselves: the centroid of the profile around each expected
+ * cut, then a weighted straight line through them. Corrects the spectrum's small bias.
+ */
+function fitCuts(e: Float64Array, p: number, c0: number, floor: number): { p: number; c0: number } {
+  const n = e.length - 1;
+  for (let iter = 0; iter < 3; iter++) {
+    const half = Math.max(1, Math.min(2.5, p * 0.3));
+    let sw = 0;
+    let sk = 0;
+    let skk = 0;
+    let sy = 0;
+    let sky = 0;
+    for (let k = Math.ceil(-c0 / p); c0 + k * p < n; k++) {
+      const c = c0 + k * p;
+      let wsum = 0;
+      let wpos = 0;
+      for (let b = Math.max(1, Math.ceil(c - half)); b <= Math.min(n - 1, Math.floor(c + half)); b++) {
+        const v = e[b]! - floor;
+        if (v <= 0) continue;
+        wsum += v;
+        wpos += v * b;
+      }
+      if (wsum <= 0) continue;
+      const y = wpos / wsum;
+      sw += wsum;
+      sk += wsum * k;
+      skk += wsum * k * k;
+      sy += wsum * y;
+      sky += wsum * k * y;
+    }
+    const det = sw * skk - sk * sk;
+    if (!(sw > 0) || Math.abs(det) < 1e-9 * sw * sw) break;
+    const np = (sw * sky - sk * sy) / det;
+    const nc = (sy - np * sk) / sw;
+    if (!(np > 1) || Math.abs(np - p) > p * 0.03) break;
+    p = np;
+    c0 = nc - Math.floor(nc / p) * p;
+  }
+  return { p, c0 };
+}
+
+interface AxisGrid {
+  pitch: number;
+  origin: number;
+  cuts: number[];
+  confidence: number;
+}
+
+/** Regular cuts of pitch p from origin c0 over n pixels, both ends included. */
+export function regularCuts(n: number, p: number, c0: number): number[] {
+  const out = [0];
+  const start = c0 - Math.floor(c0 / p) * p;
+  for (let c = start; c < n - EDGE_SLACK; c += p) if (c > EDGE_SLACK) out.push(c);
+  out.push(n);
   return out;
 }
 
-function emptyStats(n: number): PositionStats {
-  return { sums: new Float64Array(n), counts: new Float64Array(n) };
+/**
+ * Cuts that follow the profile's peaks where cells differ in size: a best path over whole positions
+ * with spacings of p ± slack, each spacing's departure from p costing a little.
+ */
+function wanderingCuts(e: Float64Array, p: number, floor: number, lift: number): number[] {
+  const n = e.length - 1;
+  const slack = Math.max(1.5, Math.min(3.5, p * 0.4));
+  const lo = Math.max(1, Math.floor(p - slack));
+  const hi = Math.ceil(p + slack);
+  const gain = new Float64Array(n + 1);
+  for (let b = 1; b < n; b++) gain[b] = Math.max(-0.5, Math.min(2, (e[b]! - floor) / lift));
+  const best = new Float64Array(n + 1).fill(Number.NEGATIVE_INFINITY);
+  const prev = new Int32Array(n + 1).fill(-1);
+  const cost = new Float64Array(hi + 1);
+  for (let s = lo; s <= hi; s++) cost[s] = 3 * ((s - p) / p) ** 2;
+  for (let b = 1; b < n; b++) {
+    let v = b <= hi ? 0 : Number.NEGATIVE_INFINITY;
+    let from = 0;
+    for (let s = lo; s <= hi && s < b; s++) {
+      const q = best[b - s]! - cost[s]!;
+      if (q > v) {
+        v = q;
+        from = b - s;
+      }
+    }
+    best[b] = v + gain[b]!;
+    prev[b] = from;
+  }
+  let end = -1;
+  let top = Number.NEGATIVE_INFINITY;
+  for (let b = Math.max(1, n - hi); b < n; b++) {
+    if (best[b]! > top) {
+      top = best[b]!;
+      end = b;
+    }
+  }
+  const inner: number[] = [];
+  for (let b = end; b > 0; b = prev[b]!) inner.push(b);
+  inner.reverse();
+  return [0, ...inner.filter((c) => c > EDGE_SLACK && c < n - EDGE_SLACK), n];
 }
 
-/** Adds the region's horizontal and vertical neighbour differences into the two maps, by offset in the region. */
-export function positionStats(src: RgbaImage, r: Region, horiz: PositionStats, vert: PositionStats): void {
-  const { data, w } = src;
-  const hs = horiz.sums;
-  const vs = vert.sums;
-  for (let y = r.y; y < r.y + r.h; y++) {
-    let i = (y * w + r.x) * 4;
-    for (let b = 1; b < r.w; b++, i += 4) hs[b]! += diffAt(data, i + 4, i);
+/**
+ * Share of the profile's edges (above `low`) within r px of a cut, beyond the share that cuts
+ * unrelated to the edges would catch: 1 when every edge is on a cut, about 0 for a random grid.
+ */
+function cutShare(e: Float64Array, cuts: number[], r: number, low: number): number {
+  const n = e.length - 1;
+  let near = 0;
+  let all = 0;
+  let covered = 0;
+  let k = 0;
+  for (let b = 1; b < n; b++) {
+    while (k + 1 < cuts.length && cuts[k + 1]! <= b) k++;
+    const d = Math.min(b - cuts[k]!, k + 1 < cuts.length ? cuts[k + 1]! - b : Number.POSITIVE_INFINITY);
+    const v = Math.max(0, e[b]! - low);
+    all += v;
+    if (d <= r) {
+      near += v;
+      covered++;
+    }
   }
-  for (let b = 1; b < r.w; b++) horiz.counts[b]! += r.h;
-  const stride = w * 4;
-  for (let y = r.y + 1, b = 1; b < r.h; y++, b++) {
-    let i = (y * w + r.x) * 4;
-    let sum = 0;
-    for (let x = 0; x < r.w; x++, i += 4) sum += diffAt(data, i, i - stride);
-    vs[b]! += sum;
-  }
-  for (let b = 1; b < r.h; b++) vert.counts[b]! += r.w;
+  if (!(all > 0)) return 0;
+  const chance = covered / Math.max(1, n - 1);
+  return chance >= 1 ? 0 : Math.max(0, (near / all - chance) / (1 - chance));
 }
 
-/** Mean difference over all positions; 0 when there are none. */
-export function overallMean(stats: PositionStats): number {
-  let s = 0;
-  let n = 0;
-  for (let p = 1; p < stats.sums.length; p++) {
-    s += stats.sums[p]!;
-    n += stats.counts[p]!;
+/** How well the cuts fit every strip with edges, weighted by the strip's edges. */
+function agreement(profile: AxisProfile, cuts: number[], pitch: number): number {
+  let sum = 0;
+  let weight = 0;
+  for (const b of profile.bands) {
+    let energy = 0;
+    for (const v of b) energy += v;
+    if (energy <= 0) continue;
+    const low = quantile(b, 0.25);
+    // Blurred edges spread: the best of a few catch widths, none wider than 0.3 of a cell.
+    let share = cutShare(b, cuts, 0.5, low);
+    for (const r of [1, 1.5, 2]) if (r <= 0.3 * pitch) share = Math.max(share, cutShare(b, cuts, r, low));
+    sum += energy * share;
+    weight += energy;
   }
-  return n > 0 ? s / n : 0;
+  return weight > 0 ? sum / weight : 0;
 }
 
-/** Mean difference over the positions inside a cell of size g; undefined when there are none. */
-export function withinMean(stats: PositionStats, g: number): number | undefined {
-  let s = 0;
-  let n = 0;
-  for (let p = 1; p < stats.sums.length; p++) {
-    if (p % g === 0) continue;
-    s += stats.sums[p]!;
-    n += stats.counts[p]!;
+/** The grid along one axis of n pixels, or nothing when the profile shows none. */
+function estimateAxis(profile: AxisProfile, n: number, maxGrid: number): AxisGrid | undefined {
+  const e = profile.total;
+  let mean = 0;
+  for (let b = 1; b < n; b++) mean += e[b]!;
+  mean /= Math.max(1, n - 1);
+  if (!(mean > 1e-9)) return undefined;
+  const pMax = Math.min(maxGrid, n / 2);
+  if (pMax < 2) return undefined;
+  // Scan the spectrum from two cells across the picture (or maxGrid) to a two-pixel pitch.
+  const fLo = 1 / pMax;
+  const fHi = 0.5;
+  const df = 1 / (3 * n);
+  const freqs: number[] = [];
+  const pows: number[] = [];
+  for (let f = fLo; f <= fHi + 1e-12; f += df) {
+    freqs.push(f);
+    pows.push(power(e, mean, f));
   }
-  return n > 0 ? s / n : undefined;
+  // Peaks ranked by how far they stand above the spectrum around them: a grid gives a narrow peak,
+  // the spread of a picture's content (and a blurred grid's weaker fundamental) does not.
+  const peaks: number[] = [];
+  const prominence: number[] = [];
+  for (let i = 0; i < pows.length; i++) {
+    const l = i > 0 ? pows[i - 1]! : -1;
+    const r = i + 1 < pows.length ? pows[i + 1]! : -1;
+    if (i === 0 || !(pows[i]! >= l && pows[i]! >= r && pows[i]! > 0)) continue;
+    peaks.push(i);
+    prominence[i] = pows[i]! / surrounding(pows, freqs, i);
+  }
+  peaks.sort((a, b) => prominence[b]! - prominence[a]!);
+  const top = peaks.length ? prominence[peaks[0]!]! : 0;
+  if (!(top > 0)) return undefined;
+  const low = quantile(e, 0.25);
+  let best: { p: number; c0: number; kappa: number } | undefined;
+  for (const i of peaks.slice(0, 3)) {
+    if (prominence[i]! < 0.2 * top) break;
+    const f = Math.min(fHi, Math.max(fLo, refine(e, mean, freqs[i]!, df)));
+    const base = 1 / f;
+    const c0 = phase(e, mean, base);
+    let pick = { p: base, c0 };
+    // The largest multiple of the peak's pitch whose other cuts are quiet inside its cells; each
+    // step must be a multiple of the last one taken, so a pitch never straddles a taken cell.
+    let taken = 1;
+    for (let k = 2; k * base <= pMax; k++) {
+      if (k % taken !== 0) continue;
+      const j = loudestOffset(e, base, c0, k);
+      const o = c0 + j * base;
+      if (holdsMultiple(fold(e, k * base, o), k)) {
+        pick = { p: k * base, c0: o };
+        taken = k;
+      }
+    }
+    pick = fitCuts(e, pick.p, pick.c0, low);
+    // Edges explained by the cuts, times how sharply the peak stands out: either alone is fooled,
+    // the first by blur, the second by the slow swell of a picture's content.
+    const kappa = Math.max(0, explained(e, pick.p, pick.c0, low)) * prominence[i]!;
+    if (!best || kappa > best.kappa) best = { ...pick, kappa };
+  }
+  if (!best) return undefined;
+  const { p, c0 } = best;
+  const regular = regularCuts(n, p, c0);
+  const folded = fold(e, p, c0);
+  let floor = Number.POSITIVE_INFINITY;
+  for (const v of folded) floor = Math.min(floor, v);
+  const lift = folded[0]! - floor;
+  let cuts = regular;
+  if (lift > 0 && p >= 3) {
+    // Cells of uneven size: the path through the peaks must catch clearly more edges on the spot.
+    const wander = wanderingCuts(e, p, floor, lift);
+    if (cutShare(e, wander, 0.6, low) > cutShare(e, regular, 0.6, low) + 0.15) cuts = wander;
+  }
+  const pitch = pitchOf(cuts, p);
+  // Cuts fitted to noise catch some of it too, but a real grid's cuts stand well above the rest.
+  const sure = Math.min(1, Math.max(0, (lift / mean - 0.1) / 0.2));
+  const confidence = agreement(profile, cuts, pitch) * sure;
+  const origin = cuts === regular || cuts.length < 3 ? c0 : cuts[1]! - Math.floor(cuts[1]! / pitch) * pitch;
+  return { pitch, origin: origin >= pitch - 1e-6 ? 0 : origin, cuts, confidence };
 }
 
-/** Cell size along one direction: the largest g whose inside differences are near the flattest. */
-export function estimateAxis(stats: PositionStats, maxGrid: number): { g: number; confidence: number } {
-  const base = overallMean(stats);
-  if (base <= 0.000001) return { g: 1, confidence: 0 };
-  const values: (number | undefined)[] = [];
-  let minWithin = Number.POSITIVE_INFINITY;
-  for (let g = 2; g <= maxGrid; g++) {
-    const v = withinMean(stats, g);
-    values[g] = v;
-    if (v !== undefined && v < minWithin) minWithin = v;
-  }
-  if (minWithin === Number.POSITIVE_INFINITY) return { g: 1, confidence: 0 };
-  const confidence = 1 - minWithin / base;
-  if (minWithin >= 0.6 * base) return { g: 1, confidence };
-  const threshold = minWithin * 1.25 + 0.000000001;
-  let best = 1;
-  for (let g = 2; g <= maxGrid; g++) {
-    const v = values[g];
-    if (v !== undefined && v <= threshold) best = g;
-  }
-  return { g: best, confidence };
+/** Whole-pixel cuts 0, 1, …, n. */
+function pixelCuts(n: number): number[] {
+  return Array.from({ length: n + 1 }, (_, i) => i);
 }
 
-/** Estimates the cell size from at most three 256 × 256 sample squares. Reads the source only. */
+/** The mean cell size of a list of cuts, ignoring partial cells at both ends. */
+function pitchOf(cuts: number[], fallback: number): number {
+  if (cuts.length < 4) return fallback;
+  return (cuts[cuts.length - 2]! - cuts[1]!) / (cuts.length - 3);
+}
+
+/**
+ * Estimates the pixel grid of the whole picture. Reads the source only. Without a grid (a photograph,
+ * a flat colour, a picture already at one pixel per cell) the answer is 1 × 1 cells, one per pixel.
+ */
 export function estimateGridSize(source: RgbaImage, options: GridOptions = {}): GridEstimate {
   const src = checkImage(source);
   const { w, h } = src;
   const opt = options?.maxGrid;
   const limit = typeof opt === "number" && !Number.isNaN(opt) ? Math.floor(opt) : MAX_GRID_GUESS;
   const maxGrid = Math.max(2, Math.min(limit, Math.max(2, Math.min(w, h))));
-  const regions = sampleRegions(w, h);
-  let span = 0;
-  for (const r of regions) span = Math.max(span, r.w, r.h);
-  const horiz = emptyStats(span);
-  const vert = emptyStats(span);
-  for (const r of regions) positionStats(src, r, horiz, vert);
-  if (!hasPosition(horiz) || !hasPosition(vert)) return { w: 1, h: 1, confidence: 0 };
-  const x = estimateAxis(horiz, maxGrid);
-  const y = estimateAxis(vert, maxGrid);
-  return { w: x.g, h: y.g, confidence: Math.min(x.confidence, y.confidence) };
+  const none = (confidence: number): GridEstimate => ({
+    w: 1,
+    h: 1,
+    confidence,
+    x: 0,
+    y: 0,
+    xs: pixelCuts(w),
+    ys: pixelCuts(h),
+  });
+  if (w < 2 || h < 2) return none(0);
+  const { across, down } = edgeProfiles(src);
+  const gx = estimateAxis(across, w, maxGrid);
+  const gy = estimateAxis(down, h, maxGrid);
+  if (!gx || !gy) return none(0);
+  const confidence = Math.min(gx.confidence, gy.confidence);
+  if (confidence < MIN_CONFIDENCE) return none(confidence);
+  return {
+    w: round3(gx.pitch),
+    h: round3(gy.pitch),
+    confidence,
+    x: round3(gx.origin),
+    y: round3(gy.origin),
+    xs: gx.cuts,
+    ys: gy.cuts,
+  };
 }
 
-function hasPosition(s: PositionStats): boolean {
-  for (let p = 1; p < s.counts.length; p++) if (s.counts[p]! > 0) return true;
-  return false;
+/** Three decimals: enough for a pitch, and reports stay readable. */
+function round3(v: number): number {
+  return Math.round(v * 1000) / 1000;
 }

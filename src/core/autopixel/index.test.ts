@@ -175,6 +175,8 @@ describe("autoPixelate", () => {
       "cellSize",
       "cellW",
       "cellH",
+      "originX",
+      "originY",
       "colors",
       "palette",
       "refine",

@@ -12,10 +12,10 @@ import {
   trim,
   unifyBackground,
 } from "./clean.ts";
-import { estimateGridSize } from "./grid.ts";
+import { estimateGridSize, type GridEstimate, regularCuts } from "./grid.ts";
 import { bufferFromBytes, checkImage, cleanColor, type RgbaImage, readRow } from "./image.ts";
 import { type DitherMode, paletteFromImage, snapToPalette } from "./quantize.ts";
-import { type ResampleMode, resampleMode, resampleToGrid } from "./resample.ts";
+import { type ResampleMode, resampleCells, resampleMode, resampleToGrid } from "./resample.ts";
 
 export {
   addOutline,
@@ -38,15 +38,19 @@ export {
   snapToPalette,
   unpackColor,
 } from "./quantize.ts";
-export { type ResampleMode, resampleToGrid } from "./resample.ts";
+export { type CellResample, type ResampleMode, resampleCells, resampleToGrid } from "./resample.ts";
 
 export interface AutoPixelOptions {
   /** "auto", or the cell side in source pixels for both directions. */
   cellSize: "auto" | number;
-  /** When above 0, replaces the horizontal cell size. */
+  /** When above 0, replaces the horizontal cell size (source pixels, fractions allowed). */
   cellW: number;
   /** When above 0, replaces the vertical cell size. */
   cellH: number;
+  /** Where the first cell boundary lies across when the cell width is fixed (source pixels). */
+  originX: number;
+  /** Where the first cell boundary lies down when the cell height is fixed. */
+  originY: number;
   /** Colours to extract; 0 keeps the resampled colours. */
   colors: number;
   /** Limited palette; when not empty every pixel is mapped to it and `colors` is ignored. */
@@ -70,6 +74,8 @@ export const AUTO_PIXEL_DEFAULTS: Readonly<AutoPixelOptions> = Object.freeze({
   cellSize: "auto",
   cellW: 0,
   cellH: 0,
+  originX: 0,
+  originY: 0,
   colors: 32,
   palette: null,
   refine: true,
@@ -85,9 +91,13 @@ export const AUTO_PIXEL_DEFAULTS: Readonly<AutoPixelOptions> = Object.freeze({
 });
 
 export interface GridUsed {
+  /** Cell width in source pixels; need not be whole. */
   w: number;
   h: number;
   confidence: number;
+  /** First cell boundary across and down, in source pixels (0 when the grid starts at the corner). */
+  x: number;
+  y: number;
 }
 
 export interface AutoPixelReport {
@@ -112,6 +122,8 @@ export interface AutoPixelResult {
   /** The palette the picture was mapped to; null when no mapping took place. */
   palette: RGBA[] | null;
   report: AutoPixelReport;
+  /** The cell boundaries used, in source pixels, both picture edges included. */
+  cuts: { xs: number[]; ys: number[] };
 }
 
 /** Options as the steps use them: wrong types and NaN take the default, negatives are clamped. */
@@ -119,6 +131,8 @@ interface CleanOptions {
   cellSize: number | "auto";
   cellW: number;
   cellH: number;
+  originX: number;
+  originY: number;
   colors: number;
   palette: RGBA[];
   refine: boolean;
@@ -160,6 +174,8 @@ function cleanOptions(options: Partial<AutoPixelOptions> | undefined): CleanOpti
     cellSize: typeof cs === "number" && cs > 0 ? cs : "auto",
     cellW: Math.max(0, num(o.cellW, d.cellW)),
     cellH: Math.max(0, num(o.cellH, d.cellH)),
+    originX: Math.max(0, num(o.originX, d.originX)),
+    originY: Math.max(0, num(o.originY, d.originY)),
     colors: Math.max(0, num(o.colors, d.colors)),
     palette,
     refine: bool(o.refine, d.refine),
@@ -180,6 +196,11 @@ function roundHalfUp(v: number): number {
   return Math.floor(v + 0.5);
 }
 
+/** A cell size as the report shows it: whole numbers plain, others with at most two decimals. */
+export function formatCell(v: number): string {
+  return String(Math.round(v * 100) / 100);
+}
+
 /** Two decimals, halves away from zero; no sign on a value that shows as zero. */
 export function formatConfidence(c: number): string {
   const t = c.toFixed(2);
@@ -195,29 +216,33 @@ export function autoPixelate(source: RgbaImage, options?: Partial<AutoPixelOptio
   const opt = cleanOptions(options);
   const steps: string[] = [];
 
-  let gw: number;
-  let gh: number;
-  let confidence: number;
-  let gridSource: AutoPixelReport["gridSource"];
-  if (opt.cellSize !== "auto") {
-    gw = gh = Math.max(1, roundHalfUp(opt.cellSize));
-    confidence = 1;
-    gridSource = "手动指定";
-  } else {
-    const est = estimateGridSize(src);
-    gw = est.w;
-    gh = est.h;
-    confidence = est.confidence;
+  let gridSource: AutoPixelReport["gridSource"] = "手动指定";
+  let confidence = 1;
+  let est: GridEstimate | undefined;
+  if (opt.cellSize === "auto") {
     gridSource = "自动估计";
+    if (!(opt.cellW > 0 && opt.cellH > 0)) {
+      est = estimateGridSize(src);
+      confidence = est.confidence;
+    }
   }
-  if (opt.cellW > 0) gw = Math.max(1, roundHalfUp(opt.cellW));
-  if (opt.cellH > 0) gh = Math.max(1, roundHalfUp(opt.cellH));
-  gw = Math.min(gw, src.w);
-  gh = Math.min(gh, src.h);
-  const grid: GridUsed = { w: gw, h: gh, confidence };
-  steps.push(`网格 ${gw}×${gh}（${gridSource}，置信度 ${formatConfidence(confidence)}）`);
+  const fixed = opt.cellSize === "auto" ? 0 : Math.max(1, roundHalfUp(opt.cellSize));
+  const ax = axisCells(src.w, opt.cellW > 0 ? opt.cellW : fixed, opt.originX, est?.w, est?.x, est?.xs);
+  const ay = axisCells(src.h, opt.cellH > 0 ? opt.cellH : fixed, opt.originY, est?.h, est?.y, est?.ys);
+  const grid: GridUsed = { w: ax.pitch, h: ay.pitch, confidence, x: ax.origin, y: ay.origin };
+  steps.push(
+    `网格 ${formatCell(ax.pitch)}×${formatCell(ay.pitch)}（${gridSource}，置信度 ${formatConfidence(confidence)}）`,
+  );
 
-  let buffer = resampleToGrid(src, gw, gh, opt.sample);
+  let buffer: ChunkedPixelBuffer;
+  let solid: Uint8Array | undefined;
+  if (ax.plain && ay.plain) {
+    buffer = resampleToGrid(src, ax.pitch, ay.pitch, opt.sample);
+  } else {
+    const cells = resampleCells(src, ax.cuts, ay.cuts, opt.sample, !ax.fixed, !ay.fixed);
+    buffer = cells.buffer;
+    if (ax.pitch > 1 || ay.pitch > 1) solid = cells.solid;
+  }
   steps.push(`重采样 ${src.w}×${src.h} → ${buffer.w}×${buffer.h}（${opt.sample}）`);
 
   const report: AutoPixelReport = {
@@ -254,7 +279,7 @@ export function autoPixelate(source: RgbaImage, options?: Partial<AutoPixelOptio
   }
 
   if (opt.despeckle) {
-    const n = removeIsolated(buffer);
+    const n = removeIsolated(buffer, solid);
     report.isolatedRemoved = n;
     steps.push(`清除孤立噪点 ${n} 个`);
   }
@@ -297,7 +322,39 @@ export function autoPixelate(source: RgbaImage, options?: Partial<AutoPixelOptio
 
   const chunks = buffer.usedChunks();
   report.stats = { chunks, bytes: chunks * CHUNK_BYTES };
-  return { buffer, grid: { ...grid }, palette, report };
+  return { buffer, grid: { ...grid }, palette, report, cuts: { xs: ax.cuts, ys: ay.cuts } };
+}
+
+interface AxisCells {
+  pitch: number;
+  origin: number;
+  cuts: number[];
+  /** Set by the caller rather than estimated. */
+  fixed: boolean;
+  /** Whole cells from the corner, as plain resampling takes them. */
+  plain: boolean;
+}
+
+/**
+ * The cells along one axis of n pixels: a fixed pitch (limited to 1..n) from `origin`, or the
+ * estimate's cuts.
+ */
+function axisCells(
+  n: number,
+  fixedPitch: number,
+  origin: number,
+  estPitch: number | undefined,
+  estOrigin: number | undefined,
+  estCuts: number[] | undefined,
+): AxisCells {
+  if (fixedPitch > 0 || !estCuts) {
+    const pitch = Math.min(n, Math.max(1, fixedPitch || 1));
+    const o = origin % pitch;
+    const plain = o === 0 && Number.isInteger(pitch);
+    return { pitch, origin: o, cuts: regularCuts(n, pitch, o), fixed: true, plain };
+  }
+  const pitch = estPitch ?? 1;
+  return { pitch, origin: estOrigin ?? 0, cuts: estCuts, fixed: false, plain: pitch === 1 };
 }
 
 /** For each target index along one axis: the first source index, how many follow, and their weights. */

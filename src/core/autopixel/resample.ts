@@ -40,7 +40,14 @@ const LINEAR_DISTINCT = 24;
  * Most frequent four-byte value of the cell, the first to reach the top count winning ties.
  * Works on native 32-bit words, so the answer is a word as well.
  */
-function dominantWord(words: Uint32Array, w: number, r: CellRect, vals: Uint32Array, cnts: Int32Array): number {
+function dominantWord(
+  words: Uint32Array,
+  w: number,
+  r: CellRect,
+  vals: Uint32Array,
+  cnts: Int32Array,
+  topOut?: Int32Array,
+): number {
   let n = 0;
   let winner = 0;
   let top = 0;
@@ -94,6 +101,7 @@ function dominantWord(words: Uint32Array, w: number, r: CellRect, vals: Uint32Ar
       }
     }
   }
+  if (topOut) topOut[0] = top;
   return winner;
 }
 
@@ -248,4 +256,118 @@ export function resampleToGrid(
     }
   }
   return bufferFromBytes(out, ow, oh);
+}
+
+/** Pixels whose centres lie in [a + m, b − m), m a fifth of the cell when it is 3 px or more; never empty. */
+function spans(cuts: readonly number[], n: number, interior: boolean): { lo: Int32Array; hi: Int32Array } {
+  const cells = Math.max(0, cuts.length - 1);
+  const lo = new Int32Array(cells);
+  const hi = new Int32Array(cells);
+  for (let i = 0; i < cells; i++) {
+    const a = cuts[i]!;
+    const b = cuts[i + 1]!;
+    const m = interior && b - a >= 3 ? (b - a) * 0.2 : 0;
+    let x0 = Math.max(0, Math.ceil(a + m - 0.5));
+    let x1 = Math.min(n, Math.ceil(b - m - 0.5));
+    if (x1 <= x0) {
+      x0 = Math.min(n - 1, Math.max(0, Math.floor((a + b) / 2)));
+      x1 = x0 + 1;
+    }
+    lo[i] = x0;
+    hi[i] = x1;
+  }
+  return { lo, hi };
+}
+
+/** Largest four-channel difference a pixel may have from its cell's colour and still agree with it. */
+const AGREE = 64;
+
+export interface CellResample {
+  buffer: ChunkedPixelBuffer;
+  /** Per output pixel, 1 when most of its cell's pixels agree with the colour chosen for it. */
+  solid: Uint8Array;
+}
+
+/**
+ * One pixel per cell between successive cuts (`xs` across, `ys` down, image coordinates, both ends
+ * included; each side at most 8192 cells). With `interiorX` / `interiorY`, a cell is read from its middle only, so
+ * blurred edges do not leak in; "dominant" falls back to the median when no value stands out (noise).
+ */
+export function resampleCells(
+  source: RgbaImage,
+  xs: readonly number[],
+  ys: readonly number[],
+  mode: string = "dominant",
+  interiorX = true,
+  interiorY = interiorX,
+): CellResample {
+  const src = checkImage(source);
+  const { w, data } = src;
+  const m = resampleMode(mode);
+  const cx = spans(xs, src.w, interiorX);
+  const cy = spans(ys, src.h, interiorY);
+  const ow = Math.min(cx.lo.length, MAX_DIM);
+  const oh = Math.min(cy.lo.length, MAX_DIM);
+  const out = new Uint8ClampedArray(ow * oh * 4);
+  const solid = new Uint8Array(ow * oh);
+  const words = wordsOf(data, src.w * src.h);
+  const outWords = new Uint32Array(out.buffer);
+  const vals = new Uint32Array(LINEAR_DISTINCT);
+  const cnts = new Int32Array(LINEAR_DISTINCT);
+  const top = new Int32Array(1);
+  const hist = new Uint32Array(1024);
+  const tmp = new Uint8Array(64);
+  const r: CellRect = { x0: 0, y0: 0, x1: 0, y1: 0 };
+  for (let j = 0; j < oh; j++) {
+    r.y0 = cy.lo[j]!;
+    r.y1 = cy.hi[j]!;
+    for (let i = 0; i < ow; i++) {
+      r.x0 = cx.lo[i]!;
+      r.x1 = cx.hi[i]!;
+      const n = (r.x1 - r.x0) * (r.y1 - r.y0);
+      const k = j * ow + i;
+      const o = k * 4;
+      if (m === "mean") out.set(meanColor(src, r), o);
+      else if (m === "dominant") {
+        outWords[k] = dominantWord(words, w, r, vals, cnts, top);
+        if (top[0]! < 0.3 * n) median(src, r, n, tmp, hist, out, o);
+      } else median(src, r, n, tmp, hist, out, o);
+      if (n >= 3 && agreeing(data, w, r, out, o) >= 0.6 * n) solid[k] = 1;
+    }
+  }
+  return { buffer: bufferFromBytes(out, ow, oh), solid };
+}
+
+function median(
+  src: RgbaImage,
+  r: CellRect,
+  n: number,
+  tmp: Uint8Array,
+  hist: Uint32Array,
+  out: Bytes,
+  o: number,
+): void {
+  if (n <= 64) medianSmall(src.data, src.w, r, tmp, out, o);
+  else out.set(medianColor(src, r, hist), o);
+}
+
+/** Pixels of the cell within `AGREE` of the colour at out[o]; transparent pixels agree with transparent. */
+function agreeing(data: Bytes, w: number, r: CellRect, out: Bytes, o: number): number {
+  const cr = out[o]!;
+  const cg = out[o + 1]!;
+  const cb = out[o + 2]!;
+  const ca = out[o + 3]!;
+  let k = 0;
+  for (let y = r.y0; y < r.y1; y++) {
+    for (let i = (y * w + r.x0) * 4, end = (y * w + r.x1) * 4; i < end; i += 4) {
+      const a = data[i + 3]!;
+      if (a === 0 || ca === 0) {
+        if (a === ca) k++;
+        continue;
+      }
+      const d = Math.abs(data[i]! - cr) + Math.abs(data[i + 1]! - cg) + Math.abs(data[i + 2]! - cb) + Math.abs(a - ca);
+      if (d <= AGREE) k++;
+    }
+  }
+  return k;
 }
