@@ -6,6 +6,7 @@ import {
   type AutoPixelOptions,
   type AutoPixelResult,
   autoPixelate,
+  formatCell,
   type RgbaImage,
 } from "../core/autopixel/index.ts";
 import type { ReadonlyRGBA, RGBA } from "../core/color.ts";
@@ -324,7 +325,7 @@ export function openAutoPixelDialog(
     drawPreview(area, result.buffer);
     stage.classList.add("filled");
     report.textContent = reportText(result);
-    gridLine.textContent = `估计网格 ${result.report.grid.w}×${result.report.grid.h}（${result.report.gridSource}）`;
+    gridLine.textContent = `估计网格 ${formatCell(result.report.grid.w)}×${formatCell(result.report.grid.h)}（${result.report.gridSource}）`;
   }
 
   async function pickPicture(): Promise<void> {

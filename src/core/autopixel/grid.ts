@@ -293,7 +293,7 @@ function quantile(e: Float64Array, q: number): number {
  * Pitch and origin fitted to the edges themselves: the centroid of the profile around each expected
  * cut, then a weighted straight line through them. Corrects the spectrum's small bias.
  */
-function fitCuts(e: Float64Array, p: number, c0: number, floor: number): { p: number; c0: number } {
+function fitCuts(e: Float64Array, p: number, c0: number, floor: number, keepPitch = false): { p: number; c0: number } {
   const n = e.length - 1;
   for (let iter = 0; iter < 3; iter++) {
     const half = Math.max(1, Math.min(2.5, p * 0.3));
@@ -319,6 +319,12 @@ function fitCuts(e: Float64Array, p: number, c0: number, floor: number): { p: nu
       skk += wsum * k * k;
       sy += wsum * y;
       sky += wsum * k * y;
+    }
+    if (keepPitch) {
+      if (!(sw > 0)) break;
+      const nc = (sy - p * sk) / sw;
+      c0 = nc - Math.floor(nc / p) * p;
+      continue;
     }
     const det = sw * skk - sk * sk;
     if (!(sw > 0) || Math.abs(det) < 1e-9 * sw * sw) break;
@@ -492,6 +498,12 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number): AxisGri
     if (!best || kappa > best.kappa) best = { ...pick, kappa };
   }
   if (!best) return undefined;
+  // Whole cells stay whole: a pitch that drifts less than half a pixel across the picture from a
+  // whole number is that number.
+  const whole = Math.round(best.p);
+  if (whole >= 2 && Math.abs(best.p - whole) * (n / best.p) < 0.5) {
+    best = { ...best, ...fitCuts(e, whole, best.c0, low, true), p: whole };
+  }
   const { p, c0 } = best;
   const regular = regularCuts(n, p, c0);
   const folded = fold(e, p, c0);

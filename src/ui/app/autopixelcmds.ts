@@ -1,7 +1,7 @@
 // The "自适应像素化" panel and its commands: a picture or the current frame through the auto-pixel
 // pipeline into a new layer, as one undo step.
 import type { AutoPixelOptions, AutoPixelResult } from "../../core/autopixel/index.ts";
-import { autoPixelate } from "../../core/autopixel/index.ts";
+import { autoPixelate, formatCell } from "../../core/autopixel/index.ts";
 import { MAX_LAYERS } from "../../core/constants.ts";
 import type { LayerPixelSnapshot } from "../../core/document.ts";
 import { type AutoPixelApply, copyOptions, openAutoPixelDialog } from "../autopixeldialog.ts";
@@ -67,7 +67,7 @@ export function applyAutoPixelResult(result: AutoPixelResult, label: string): bo
     (snap) => doc.restoreLayerPixels(layerId, snap),
   );
   if (layerId < 0) return false;
-  toast(`${label}：${src.w}×${src.h}，网格 ${result.grid.w}×${result.grid.h}`);
+  toast(`${label}：${src.w}×${src.h}，网格 ${formatCell(result.grid.w)}×${formatCell(result.grid.h)}`);
   const text = el("pre", "mq-ap-steps", reportLines(result));
   modal(`${label} · 处理报告`, text, { cls: "mq-ap-report-dialog" });
   return true;
