@@ -9,6 +9,7 @@ import type { Socket } from "node:net";
 import { homedir } from "node:os";
 import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import type { DialogProvider, FileFilter } from "./dialogs.js";
+import { errorCode, logErrorText, userErrorText } from "./errors.js";
 import { ensureParent, isMissing, NAME_MAX_BYTES, openRegular, prefixWithin, writeFileAtomic } from "./files.js";
 import type { KvChange, KvFile } from "./kvfile.js";
 import { type PathPolicy, projectPathFor } from "./policy.js";
@@ -395,6 +396,12 @@ export class ShellServer {
     }
   }
 
+  /** Why a file request failed, in words for the page; the system's code and message go to the log. */
+  private reasonOf(e: unknown, target?: string): string {
+    if (errorCode(e)) this.cfg.log(`文件操作失败：${logErrorText(e)}`);
+    return userErrorText(e, target);
+  }
+
   /** One dialog at a time, as a modal dialog of a native window would allow. */
   private oneDialog<T>(show: () => Promise<T>): Promise<T> {
     const next = this.dialogQueue.then(show, show);
@@ -415,7 +422,7 @@ export class ShellServer {
       return { ok: true, path };
     } catch (e) {
       await drain(req);
-      return { ok: false, reason: errorText(e) };
+      return { ok: false, reason: this.reasonOf(e, path) };
     } finally {
       done();
     }
@@ -433,7 +440,7 @@ export class ShellServer {
     } catch (e) {
       this.cfg.log(`保存对话框失败：${errorText(e)}`);
       await drain(req);
-      return this.answer(res, origin, { ok: false, reason: errorText(e) });
+      return this.answer(res, origin, { ok: false, reason: this.reasonOf(e) });
     }
     if (!path) {
       await drain(req);
@@ -478,7 +485,7 @@ export class ShellServer {
       path = await this.oneDialog(() => this.cfg.dialogs.openFile(cleanFilters(args.filters), this.lastDir));
     } catch (e) {
       this.cfg.log(`打开对话框失败：${errorText(e)}`);
-      return this.answer(res, origin, { ok: false, reason: errorText(e) });
+      return this.answer(res, origin, { ok: false, reason: this.reasonOf(e) });
     }
     if (!path) return this.answer(res, origin, { ok: false });
     path = resolve(path);
@@ -520,9 +527,9 @@ export class ShellServer {
     } catch (e) {
       if (!asRecord) {
         this.cfg.log(`读取文件失败：${errorText(e)}`);
-        return this.answer(res, origin, { ok: false, reason: errorText(e) });
+        return this.answer(res, origin, { ok: false, reason: this.reasonOf(e, path) });
       }
-      return this.answer(res, origin, isMissing(e) ? { ok: false } : { ok: false, reason: errorText(e) });
+      return this.answer(res, origin, isMissing(e) ? { ok: false } : { ok: false, reason: this.reasonOf(e, path) });
     }
     res.writeHead(200, {
       ...this.corsHeaders(origin),
@@ -556,7 +563,7 @@ export class ShellServer {
       change = JSON.parse((await readBody(req, MAX_KV_BODY)).toString("utf8")) as KvChange;
     } catch (e) {
       await drain(req);
-      return this.answer(res, origin, { ok: false, reason: errorText(e) });
+      return this.answer(res, origin, { ok: false, reason: this.reasonOf(e) });
     } finally {
       done();
     }
@@ -564,7 +571,7 @@ export class ShellServer {
       await this.cfg.kv.apply(change);
       this.answer(res, origin, { ok: true });
     } catch (e) {
-      this.answer(res, origin, { ok: false, reason: errorText(e) });
+      this.answer(res, origin, { ok: false, reason: this.reasonOf(e) });
     }
   }
 

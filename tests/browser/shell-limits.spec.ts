@@ -189,7 +189,8 @@ test("a save dialog's folder is never created in its place; a chosen file that c
   shell.answer({ path: join(gone, "sheet.png") }, { path: shell.tmp });
   const saved = await page.evaluate(() => window.moqi.bridge.saveBinaryFile("sheet.png", new Uint8Array([1])));
   expect(saved.ok).toBe(false);
-  expect(saved.reason).toMatch(/ENOENT/);
+  expect(saved.reason).toMatch(/^找不到这个文件或它所在的文件夹.*：请/);
+  expect(shell.output()).toMatch(/文件操作失败：ENOENT/);
   expect(existsSync(gone)).toBe(false);
   // A folder chosen as the file to open: the window shows the reason instead of nothing.
   expect(await page.evaluate(() => window.moqi.bridge.openBinaryFile())).toBeNull();

@@ -142,7 +142,9 @@ test("save-with-dialog: chosen, cancelled and failed", async ({ page }) => {
   expect([...readFileSync(target)]).toEqual([137, 80, 78, 71, 0, 255]);
   expect(results[1]).toEqual({ ok: false });
   expect(results[2].ok).toBe(false);
-  expect(results[2].reason).toMatch(/EISDIR/);
+  // In words that say what to do, with the path; the system's code goes to the log.
+  expect(results[2].reason).toBe(`这是一个文件夹，不是文件：请在文件名处填写一个文件名（${join(out, "folder.png")}）`);
+  expect(shell.output()).toMatch(/文件操作失败：EISDIR/);
   expect(results[3]).toEqual({ ok: false, reason: "对话框坏了" });
   const asked = shell.asked();
   expect(asked[0]).toMatchObject({ kind: "save" });
@@ -218,9 +220,11 @@ test("save-to-path failure reports the system's message and keeps the old file",
     { a: join(shell.dataDir, "blocked"), b: join(shell.dataDir, "file", "under.txt") },
   );
   expect(r[0].ok).toBe(false);
-  expect(r[0].reason).toMatch(/EISDIR/);
+  expect(r[0].reason).toMatch(/^这是一个文件夹，不是文件：请/);
   expect(r[1].ok).toBe(false);
-  expect(r[1].reason).toMatch(/EEXIST|ENOTDIR/);
+  expect(r[1].reason).toMatch(/^(这个位置已有同名的文件|路径中有一段不是文件夹)：请/);
+  expect(shell.output()).toMatch(/文件操作失败：EISDIR/);
+  expect(shell.output()).toMatch(/文件操作失败：(EEXIST|ENOTDIR)/);
   expect(readFileSync(join(shell.dataDir, "file"), "utf8")).toBe("a file, not a folder");
 });
 
