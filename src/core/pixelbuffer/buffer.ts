@@ -21,6 +21,7 @@ import {
   allZero,
   type ChunkData,
   ChunkStore,
+  clock,
   type ReadonlyChunk,
   type ReadonlyWords,
 } from "./store.ts";
@@ -175,7 +176,7 @@ export class ChunkedPixelBuffer {
     const s = this._s;
     const key = (y >> CHUNK_SHIFT) * s.chunksX + (x >> CHUNK_SHIFT);
     let c = s.lastChunk;
-    if (key !== s.lastKey || !c) {
+    if (key !== s.lastKey || c === undefined) {
       c = s.ensure(key);
       s.lastKey = key;
       s.lastChunk = c;
@@ -190,7 +191,7 @@ export class ChunkedPixelBuffer {
     c[o + 1] = g;
     c[o + 2] = b;
     c[o + 3] = a;
-    s.markWrite(key);
+    if (key !== s.markedKey || s.markedEpoch !== clock.epoch) s.markWrite(key);
     return true;
   }
 

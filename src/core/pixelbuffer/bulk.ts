@@ -4,7 +4,7 @@
 import type { ReadonlyRGBA } from "../color.ts";
 import { CHUNK, CHUNK_MASK, CHUNK_SHIFT } from "../constants.ts";
 import type { RectRecord } from "./geometry.ts";
-import type { ChunkStore } from "./store.ts";
+import { type ChunkStore, wordView } from "./store.ts";
 
 const S = CHUNK_SHIFT;
 const M = CHUNK_MASK;
@@ -52,7 +52,7 @@ export function fillRun(s: ChunkStore, y: number, a: number, b: number, word: nu
   return changed;
 }
 
-/** Rows top..bottom of `fillRun` over left..right, every chunk given storage. */
+/** Rows top..bottom of `fillRun` over left..right, every chunk given storage, chunk by chunk. */
 export function fillBox(
   s: ChunkStore,
   left: number,
@@ -62,7 +62,30 @@ export function fillBox(
   word: number,
 ): boolean {
   let changed = false;
-  for (let y = top; y <= bottom; y++) if (fillRun(s, y, left, right, word, false)) changed = true;
+  for (let cy = top >> S; cy <= bottom >> S; cy++) {
+    const ya = Math.max(top, cy << S) & M;
+    const yb = Math.min(bottom, (cy << S) + M) & M;
+    for (let cx = left >> S; cx <= right >> S; cx++) {
+      const key = cy * s.chunksX + cx;
+      // A view of its own, not the store's cached one: a big fill would keep one per chunk alive.
+      const v = wordView(s.ensure(key));
+      const lo = Math.max(left, cx << S) & M;
+      const hi = Math.min(right, (cx << S) + M) & M;
+      let hit = false;
+      for (let ly = ya; ly <= yb; ly++) {
+        for (let i = (ly << S) + lo, end = (ly << S) + hi; i <= end; i++) {
+          if (v[i] !== word) {
+            v[i] = word;
+            hit = true;
+          }
+        }
+      }
+      if (hit) {
+        s.markWrite(key);
+        changed = true;
+      }
+    }
+  }
   return changed;
 }
 

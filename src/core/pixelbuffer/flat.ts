@@ -18,6 +18,10 @@ export function copyChunksOut(
   r1: number,
 ): void {
   if (c0 > c1 || r0 > r1) return;
+  if (out.byteOffset % 4 === 0) {
+    copyWordsOut(s, w, h, new Int32Array(out.buffer, out.byteOffset, w * h), c0, r0, c1, r1);
+    return;
+  }
   const stride = w * 4;
   const copy = (key: number, c: ChunkData): void => {
     const cx = key % s.chunksX;
@@ -40,5 +44,42 @@ export function copyChunksOut(
     }
   } else {
     for (const [key, c] of s.map) copy(key, c);
+  }
+}
+
+/**
+ * `copyChunksOut` into a word view of the output, one canvas row after the other so that writes
+ * run straight through memory; no per-row views are made.
+ */
+function copyWordsOut(
+  s: ChunkStore,
+  w: number,
+  h: number,
+  o32: Int32Array,
+  c0: number,
+  r0: number,
+  c1: number,
+  r1: number,
+): void {
+  const row: (Int32Array | undefined)[] = new Array(c1 - c0 + 1);
+  for (let cy = r0; cy <= r1; cy++) {
+    let any = false;
+    for (let cx = c0; cx <= c1; cx++) {
+      row[cx - c0] = s.words(cy * s.chunksX + cx);
+      if (row[cx - c0]) any = true;
+    }
+    if (!any) continue;
+    const rows = Math.min(CHUNK, h - cy * CHUNK);
+    for (let ly = 0; ly < rows; ly++) {
+      const o = ly * CHUNK;
+      const line = (cy * CHUNK + ly) * w;
+      for (let cx = c0; cx <= c1; cx++) {
+        const src = row[cx - c0];
+        if (!src) continue;
+        const cols = Math.min(CHUNK, w - cx * CHUNK);
+        const d = line + cx * CHUNK;
+        for (let i = 0; i < cols; i++) o32[d + i] = src[o + i]!;
+      }
+    }
   }
 }

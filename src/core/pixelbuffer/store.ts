@@ -56,11 +56,11 @@ export function wordView(c: ChunkData): Int32Array {
 
 // One clock for every buffer: a write is stamped with the current epoch, and handing out a
 // version moves the epoch on, so whatever is written afterwards compares newer.
-let epoch = 1;
+export const clock = { epoch: 1 };
 
 /** A version to remember now: every later write to any buffer has a higher one. */
 export function takeVersion(): number {
-  return epoch++;
+  return clock.epoch++;
 }
 
 export class ChunkStore {
@@ -80,7 +80,7 @@ export class ChunkStore {
   dirty = new Set<number>();
   // Hot-loop caches: the key stamped last (and in which epoch), the chunk looked up last.
   markedKey = -1;
-  private _markedEpoch = 0;
+  markedEpoch = 0;
   lastKey = -1;
   lastChunk: ChunkData | undefined = undefined;
   private _words: (Int32Array | undefined)[] | null = null;
@@ -149,9 +149,10 @@ export class ChunkStore {
 
   /** Records a change of the key's pixels: a new version, a stale alpha summary, a dirty mark. */
   markWrite(key: number): void {
-    if (key === this.markedKey && this._markedEpoch === epoch) return;
+    const epoch = clock.epoch;
+    if (key === this.markedKey && this.markedEpoch === epoch) return;
     this.markedKey = key;
-    this._markedEpoch = epoch;
+    this.markedEpoch = epoch;
     (this.stamps ?? this._makeStamps())[key] = epoch;
     this.version = epoch;
     if (this._alpha) this._alpha[key] = 0;
@@ -160,8 +161,8 @@ export class ChunkStore {
 
   /** Every key of the grid counts as written now. */
   markAll(): void {
-    (this.stamps ?? this._makeStamps()).fill(epoch);
-    this.version = epoch;
+    (this.stamps ?? this._makeStamps()).fill(clock.epoch);
+    this.version = clock.epoch;
     this._alpha?.fill(0);
     this.markedKey = -1;
     this.dirty = new Set();
