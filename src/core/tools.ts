@@ -69,6 +69,8 @@ interface ChunkReadable {
  */
 export interface SpanWritable {
   fillSpan(y: number, x0: number, x1: number, color: ReadonlyRGBA): boolean;
+  /** Optional: pixels a..b of row y, inside the surface, to a colour given as one stored 32-bit word. */
+  fillRun?(y: number, a: number, b: number, word: number): boolean;
 }
 
 /** Canvas pixels, x0 ≤ x1 and y0 ≤ y1, both corners included. */
@@ -396,6 +398,7 @@ function fillChunked(
   };
   // With a run writer, each span is written once after its walk: the walk never reads its own row again.
   const runs = spanWriter(s);
+  const runWords = typeof runs?.fillRun === "function";
   const stack = new SeedStack();
   stack.push(x, y);
   let changed = false;
@@ -465,7 +468,7 @@ function fillChunked(
       }
     }
     if (runs && px > lx) {
-      if (runs.fillSpan(sy, lx, px - 1, fill)) changed = true;
+      if (runWords ? runs.fillRun!(sy, lx, px - 1, fill32) : runs.fillSpan(sy, lx, px - 1, fill)) changed = true;
       // Chunks that had no storage may have it now.
       for (let k = rowC + (lx >> SHIFT); k <= rowC + ((px - 1) >> SHIFT); k++)
         if (views[k] === null) views[k] = undefined;

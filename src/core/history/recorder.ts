@@ -106,6 +106,17 @@ export class RecordingView implements PixelSurface {
     return cel.fillSpan(y, a, b, color);
   }
 
+  /**
+   * Pixels a..b of row y, all inside the canvas, to a colour given as one stored word (platform
+   * byte order), recording first: the fill's run writer.
+   */
+  fillRun(y: number, a: number, b: number, word: number): boolean {
+    const rec = this._rec;
+    const row = (y >> SHIFT) * this._cel.chunksX;
+    for (let k = row + (a >> SHIFT); k <= row + (b >> SHIFT); k++) rec.saveChunk(k);
+    return this._cel.fillRun(y, a, b, word);
+  }
+
   // Bulk writers record the rectangle they cover before writing, so nothing escapes undo.
   fillRect(x0: number, y0: number, x1: number, y1: number, color: ReadonlyRGBA): boolean {
     this._rec.touchRect(x0, y0, x1, y1);
@@ -140,6 +151,8 @@ export class StrokeRecorder {
   readonly createdCel: boolean;
   private _view: RecordingView | undefined;
   private _lastKey = -1;
+  // Keys saved so far, by key: the test runs once per written run of a fill.
+  private _saved: Uint8Array | null = null;
 
   constructor(cel: ChunkedPixelBuffer, at?: CelAddress, createdCel = false) {
     this.cel = cel;
@@ -175,6 +188,15 @@ export class StrokeRecorder {
     const key = cy * cel.chunksX + cx;
     if (key === this._lastKey) return;
     this._lastKey = key;
+    this.saveChunk(key);
+  }
+
+  /** Saves the chunk under a key of the cel's grid unless it is saved already. */
+  saveChunk(key: number): void {
+    const cel = this.cel;
+    const saved = this._saved ?? (this._saved = new Uint8Array(cel.chunksX * cel.chunksY));
+    if (saved[key] === 1) return;
+    saved[key] = 1;
     if (this.before.has(key)) return;
     const c = cel.chunkByKey(key);
     this.before.set(key, c ? copyChunk(c) : null);
@@ -190,10 +212,7 @@ export class StrokeRecorder {
     if (!(left <= right && top <= bottom)) return;
     for (let cy = top >> SHIFT; cy <= bottom >> SHIFT; cy++) {
       for (let cx = left >> SHIFT; cx <= right >> SHIFT; cx++) {
-        const key = cy * cel.chunksX + cx;
-        if (this.before.has(key)) continue;
-        const c = cel.chunkByKey(key);
-        this.before.set(key, c ? copyChunk(c) : null);
+        this.saveChunk(cy * cel.chunksX + cx);
       }
     }
   }

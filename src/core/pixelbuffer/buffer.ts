@@ -225,6 +225,14 @@ export class ChunkedPixelBuffer {
     return fillRun(this._s, y, a, b, packColor(color), true);
   }
 
+  /**
+   * Pixels a..b of row y, all inside the canvas (not checked), to the colour given as one stored
+   * word (platform byte order), as `fillSpan` does. For fills that write many short runs.
+   */
+  fillRun(y: number, a: number, b: number, word: number): boolean {
+    return fillRun(this._s, y, a, b, word | 0, true);
+  }
+
   /** Sets the rectangle (corners included, clipped) to (0,0,0,0) without giving storage to any chunk. */
   clearRect(x0: number, y0: number, x1: number, y1: number): boolean {
     const left = Math.max(0, Math.ceil(Math.min(x0, x1)));
