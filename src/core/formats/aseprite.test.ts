@@ -174,7 +174,7 @@ describe("Aseprite reader on files built from the format description", () => {
   const many = (n: number) => Array.from({ length: n }, (_, i) => layerChunk({ name: `l${i}` }));
   it.each([
     ["a canvas over 8192", aseFile({ w: 9000, h: 2, frames: [frameBytes(100, [])] }), "画布过大（9000 × 2 像素）"],
-    ["65 layers", aseFile({ w: 2, h: 2, frames: [frameBytes(100, many(65))] }), "文件有 65 个图层，超过 64 层上限"],
+    ["65 layers", aseFile({ w: 2, h: 2, frames: [frameBytes(100, many(65))] }), "文件有超过 64 个图层，超过 64 层上限"],
     [
       "a broken frame header",
       Uint8Array.from([...aseFile({ w: 2, h: 2, frames: [] }).slice(0, 128), ...new Array(16).fill(7)]),
@@ -191,6 +191,20 @@ describe("Aseprite reader on files built from the format description", () => {
     file[6] = 1025 & 255;
     file[7] = 1025 >> 8;
     await expect(sample(file)).rejects.toThrow("文件有 1025 帧，超过 1024 帧上限");
+  });
+
+  it("refuses a cel claiming more pixels than any decoder may hold, before allocating them", async () => {
+    const huge = celChunk({ layer: 0, type: 0, w: 1, h: 1, pixels: RED });
+    huge.splice(22, 4, 0xff, 0xff, 0xff, 0xff);
+    const file = aseFile({ w: 2, h: 2, frames: [frameBytes(100, [layerChunk({ name: "a" }), huge])] });
+    await expect(sample(file)).rejects.toThrow("单元格尺寸无效（65535 × 65535）");
+  });
+
+  it("hides reference layers and says so", async () => {
+    const file = aseFile({ w: 1, h: 1, frames: [frameBytes(100, [layerChunk({ name: "参考", flags: 1 | 64 })])] });
+    const { doc, notes } = await sample(file);
+    expect(doc.layers[0]!.visible).toBe(false);
+    expect(notes).toEqual(["1 个参考图层已设为隐藏"]);
   });
 
   it("skips chunks it does not know", async () => {

@@ -6,6 +6,7 @@
 import type { RGBA } from "../color.ts";
 import { MAX_DIM, MAX_FRAMES, MAX_LAYERS } from "../constants.ts";
 import { BlendMode, Document, Frame, Layer } from "../document.ts";
+import { MAX_DECODED_PIXELS } from "../imagecodec/chunks.ts";
 import { zlibInflateCapped } from "../imagecodec/deflate.ts";
 import { MAX_PALETTE_COLORS, Palette } from "../palette.ts";
 import type { ChunkedPixelBuffer } from "../pixelbuffer.ts";
@@ -183,6 +184,8 @@ export async function readAseprite(bytes: Uint8Array, name = "未命名"): Promi
   let newPaletteSeen = false;
   let paletteCut = false;
   let damagedCels = 0;
+  let imageLayers = 0;
+  let references = 0;
   const links: { layer: AseLayer; frame: number; source: number }[] = [];
 
   let p = HEADER_BYTES;
@@ -219,10 +222,15 @@ export async function readAseprite(bytes: Uint8Array, name = "未命名"): Promi
           const opacity = r.u8();
           r.skip(3);
           const lname = r.text();
+          if (kind === 0 && ++imageLayers > MAX_LAYERS) {
+            throw new Error(`文件有超过 ${MAX_LAYERS} 个图层，超过 ${MAX_LAYERS} 层上限`);
+          }
+          // Reference layers are tracing aids, shown in the editor but never in the picture.
+          if (kind === 0 && lf & 64) references++;
           aseLayers.push({
             kind,
             level,
-            visible: (lf & 1) !== 0,
+            visible: (lf & 1) !== 0 && (lf & 64) === 0,
             locked: (lf & 2) === 0,
             background: (lf & 8) !== 0,
             opacity: opacityValid ? opacity : 255,
@@ -250,6 +258,7 @@ export async function readAseprite(bytes: Uint8Array, name = "未命名"): Promi
           const chh = r.u16();
           const need = cw * chh * BYTES_PER_PIXEL[mode];
           if (need === 0) break;
+          if (cw * chh > MAX_DECODED_PIXELS) throw damaged(`单元格尺寸无效（${cw} × ${chh}）`);
           let pixels: Uint8Array;
           if (celType === 0) {
             const have = Math.min(need, r.end - r.p);
@@ -384,6 +393,7 @@ export async function readAseprite(bytes: Uint8Array, name = "未命名"): Promi
   const layers = buildStack(aseLayers, w, ht, notes);
   if (layers.length > MAX_LAYERS) throw new Error(`文件有 ${layers.length} 个图层，超过 ${MAX_LAYERS} 层上限`);
   if (layers.length === 0) layers.push(new Layer(w, ht, "图层 1"));
+  if (references > 0) notes.add(`${references} 个参考图层已设为隐藏`);
   if (damagedCels > 0) notes.add(`${damagedCels} 个单元格的数据不完整，缺失部分按透明处理`);
   if (paletteCut) notes.add(`色板超过 ${MAX_PALETTE_COLORS} 色，只保留前 ${MAX_PALETTE_COLORS} 色`);
 

@@ -259,5 +259,7 @@ export function buildPictureImportRow(): HTMLElement {
     title: "把图片或动图 GIF 的每一帧加在当前帧之后；也可把多张图片一起拖进窗口",
   });
   row.append(layer, frames);
-  return row;
+  const box = el("div");
+  box.append(row, el("div", "mq-hint", "图片、动图 GIF、墨砌工程和 .aseprite 文件也可直接拖进窗口。"));
+  return box;
 }
