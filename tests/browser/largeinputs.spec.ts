@@ -12,7 +12,7 @@ import { type RunningShell, startShell } from "./shellHarness.ts";
 declare global {
   interface Window {
     proj: ProjectHarness;
-    seen: { workers: number; busy: string[] };
+    seen: { workers: number; decoded: number; busy: string[] };
   }
 }
 
@@ -26,14 +26,17 @@ async function openEditor(page: Page): Promise<void> {
   await page.setViewportSize({ width: 1360, height: 880 });
   await page.goto(shell.url);
   await expect(page).toHaveTitle("ready:desktop");
-  // Counts decoding workers started and busy notices shown from here on.
+  // Counts decoding workers started, images they decoded and busy notices shown from here on.
   await page.evaluate(() => {
-    window.seen = { workers: 0, busy: [] };
+    window.seen = { workers: 0, decoded: 0, busy: [] };
     const Real = window.Worker;
     window.Worker = class extends Real {
       constructor(url: string | URL, opts?: WorkerOptions) {
         super(url, opts);
         window.seen.workers++;
+        this.addEventListener("message", (e) => {
+          if ((e.data as { ok?: boolean }).ok) window.seen.decoded++;
+        });
       }
     };
     new MutationObserver(() => {
@@ -82,7 +85,7 @@ test("a large sheet decodes in a worker behind the busy notice and imports exact
   shell.answer({ path: join(shell.tmp, "big.png") }, { path: join(shell.tmp, "big.json") });
   await importButton(page).click();
   await expect(page.locator(".mq-toast.show")).toHaveText("已导入 2 帧（1024×1024）");
-  expect(await page.evaluate(() => window.seen)).toEqual({ workers: 1, busy: ["正在导入精灵表…"] });
+  expect(await page.evaluate(() => window.seen)).toEqual({ workers: 1, decoded: 1, busy: ["正在导入精灵表…"] });
   for (const [x, y] of [
     [0, 0],
     [1023, 5],
@@ -93,6 +96,37 @@ test("a large sheet decodes in a worker behind the busy notice and imports exact
       hex(pixel(1024 + x, 1024 + y)),
     );
   }
+});
+
+test("a large JPEG sheet decodes in the worker to the same pixels as on the page", async ({ page }) => {
+  await openEditor(page);
+  const jpeg = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(2048, 2048);
+    const g = c.getContext("2d")!;
+    for (let i = 0; i < 64; i++) {
+      g.fillStyle = `hsl(${i * 37} 70% 50%)`;
+      g.fillRect((i % 8) * 256, Math.floor(i / 8) * 256, 256, 256);
+    }
+    const blob = await c.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  writeFileSync(join(shell.tmp, "sheet.jpg"), Uint8Array.from(jpeg));
+  writeFileSync(
+    join(shell.tmp, "sheet.json"),
+    JSON.stringify({ frames: [{ frame: { x: 0, y: 0, w: 2048, h: 2048 } }] }),
+  );
+  shell.answer({ path: join(shell.tmp, "sheet.jpg") }, { path: join(shell.tmp, "sheet.json") });
+  await importButton(page).click();
+  await expect(page.locator(".mq-toast.show")).toHaveText("已导入 1 帧（2048×2048）");
+  expect(await page.evaluate(() => window.seen)).toEqual({ workers: 1, decoded: 1, busy: ["正在导入精灵表…"] });
+  const same = await page.evaluate(async (bytes) => {
+    const here = await window.proj.codec.decodeImageAny(Uint8Array.from(bytes));
+    const got = window.proj.app.doc.composite(0);
+    let differ = 0;
+    for (let i = 0; i < got.length; i++) if (got[i] !== here.data[i]) differ++;
+    return differ;
+  }, jpeg);
+  expect(same).toBe(0);
 });
 
 test("a sheet declaring more pixels than the largest canvas is refused from its header", async ({ page }) => {
@@ -109,7 +143,7 @@ test("a sheet declaring more pixels than the largest canvas is refused from its 
   shell.answer({ path: join(shell.tmp, "huge.png") }, { path: join(shell.tmp, "huge.json") });
   await importButton(page).click();
   await expect(dialogText(page)).toHaveText("导入失败：图像过大（16384 × 16384 像素），最多只能读取 8192 × 8192 像素");
-  expect(await page.evaluate(() => window.seen.workers)).toBe(0);
+  expect(await page.evaluate(() => window.seen)).toEqual({ workers: 0, decoded: 0, busy: [] });
 });
 
 test("a palette of 100 000 colours opens cut to 256 with a notice, and its grid scrolls to the last", async ({
@@ -155,5 +189,5 @@ test("auto-pixelate refuses a picture past its stated limit from the header", as
   shell.answer({ path: join(shell.tmp, "scan.png") });
   await page.getByRole("button", { name: "选择图片…" }).click();
   await expect(dialogText(page)).toHaveText("读取失败：图像过大（5000 × 4000 像素），最多只能读取 4096 × 4096 像素");
-  expect(await page.evaluate(() => window.seen)).toEqual({ workers: 0, busy: [] });
+  expect(await page.evaluate(() => window.seen)).toEqual({ workers: 0, decoded: 0, busy: [] });
 });
