@@ -155,7 +155,7 @@ export async function run(): Promise<void> {
   const url = `${server.url}bench/fixtures/inputs-bench.html`;
   try {
     // Targets: refusals from the header cost nothing; decodes at the canvas limit keep the page's
-    // thread free and hold about the result plus the inflate's passing pieces; palettes are cut.
+    // thread free and hold little more than the result; palettes are cut.
     const cases: [string, Case, number, number][] = [
       ["1 MB PNG declaring 16384² (all transparent), decode for import", (b) => b.decode("clear16384.png"), 100, 400],
       ["16-bit 8192 × 16384 PNG, decode for import", (b) => b.decode("deep8192x16384.png"), 100, 400],
@@ -166,8 +166,8 @@ export async function run(): Promise<void> {
         250,
         1000,
       ],
-      ["8192² transparent PNG, decode for import", (b) => b.decode("clear8192.png"), 250, 1000],
-      ["16-bit 8192² PNG, decode for import", (b) => b.decode("deep8192.png"), 250, 1200],
+      ["8192² transparent PNG, decode for import", (b) => b.decode("clear8192.png"), 250, 600],
+      ["16-bit 8192² PNG, decode for import", (b) => b.decode("deep8192.png"), 250, 600],
       [
         "project with 100 000 palette colours: open, then one stroke",
         async (b) => ({ ...(await b.open("pal100k.mqpj")), stroke: b.stroke() }),

@@ -4,7 +4,7 @@
 
 import { hasPngSignature, MAX_DECODED_PIXELS, readU32, walkChunks } from "./chunks.ts";
 import { crc32 } from "./crc.ts";
-import { zlibInflateCapped, zlibPlatform } from "./deflate.ts";
+import { inflateZlib } from "./inflate.ts";
 import { sniffImageSize } from "./sniff.ts";
 import { decodePngStored, type RgbaImage } from "./stored.ts";
 
@@ -269,12 +269,45 @@ function rowWriter(colorType: number, depth: number, meta: PngMeta): RowWriter {
 }
 
 /**
+ * The sink for 8-bit RGBA without interlacing: each row goes straight to its place in `out` and is
+ * unfiltered there against the row above, so every byte is copied once.
+ */
+function rgbaRowSink(w: number, h: number, out: Uint8ClampedArray): (piece: Uint8Array) => void {
+  const bytes = new Uint8Array(out.buffer, out.byteOffset, out.length);
+  const stride = w * 4;
+  let row = 0;
+  let type = -1;
+  let fill = 0;
+  return (piece) => {
+    let at = 0;
+    while (at < piece.length && row < h) {
+      if (type < 0) {
+        type = piece[at++]!;
+        continue;
+      }
+      const start = row * stride;
+      const take = Math.min(stride - fill, piece.length - at);
+      bytes.set(piece.subarray(at, at + take), start + fill);
+      fill += take;
+      at += take;
+      if (fill < stride) return;
+      const above = row > 0 ? bytes.subarray(start - stride, start) : undefined;
+      unfilter(type, bytes.subarray(start, start + stride), above, 4);
+      row++;
+      type = -1;
+      fill = 0;
+    }
+  };
+}
+
+/**
  * Turns inflated bytes, arriving in pieces of any size, into finished RGBA rows: each scanline is
  * gathered, unfiltered against the one before it in its pass and written into `out` at once, so
  * the filtered data never exists whole.
  */
 function scanlineSink(head: PngHeader, meta: PngMeta, out: Uint8ClampedArray): (piece: Uint8Array) => void {
   const { w, h, depth, colorType, interlaced } = head;
+  if (colorType === 6 && depth === 8 && !interlaced) return rgbaRowSink(w, h, out);
   const bits = depth * CHANNELS[colorType]!;
   const bpp = Math.max(1, bits >> 3);
   const write = rowWriter(colorType, depth, meta);
@@ -321,14 +354,26 @@ function scanlineSink(head: PngHeader, meta: PngMeta, out: Uint8ClampedArray): (
  */
 async function decodePngGeneral(bytes: Uint8Array, maxPixels: number): Promise<RgbaImage> {
   const head = readHeader(bytes, maxPixels);
-  if (!zlibPlatform.decompress) throw new Error(NO_DECODER_MESSAGE);
   const meta = metaOf(bytes, head.colorType);
   const out = new Uint8ClampedArray(head.w * head.h * 4);
+  const stream = head.idat.length === 1 ? head.idat[0]! : joined(head.idat);
   // A small file can inflate to gigabytes: stop at what the image needs.
-  const r = await zlibInflateCapped(head.idat, head.rawSize, scanlineSink(head, meta, out));
+  const r = inflateZlib(stream, head.rawSize, scanlineSink(head, meta, out));
   if (r.over) throw damaged("图像数据多于图像尺寸所需");
   if (r.size < head.rawSize) throw damaged("图像数据不完整");
   return { w: head.w, h: head.h, data: out };
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  n = 0;
+  for (const p of parts) {
+    out.set(p, n);
+    n += p.length;
+  }
+  return out;
 }
 
 /**

@@ -332,19 +332,11 @@ describe("decodeImageAny", () => {
     expect(made).toHaveLength(0);
   });
 
-  it("inflates the image data once", async () => {
+  it("decodes compressed PNGs without the platform's decompressor", async () => {
+    zlibPlatform.decompress = undefined;
     const variant = pngVariants().find((v) => v.variant.colorType === 6 && v.variant.depth === 16)!.variant;
-    let made = 0;
-    const Real = zlibPlatform.decompress!;
-    zlibPlatform.decompress = class extends Real {
-      constructor(f: "deflate") {
-        super(f);
-        made++;
-      }
-    };
     const img = await decodeImageAny(buildPng(variant));
     expect(Array.from(img.data)).toEqual(Array.from(expectedRgba(variant)));
-    expect(made).toBe(1);
   });
 
   const webpVp8x = Uint8Array.of(
