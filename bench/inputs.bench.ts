@@ -164,7 +164,7 @@ export async function run(): Promise<void> {
         "8 full-canvas slices of an opaque 8192² PNG",
         (b) => b.sliceImport("opaque8192.png", "eight8192.json"),
         250,
-        1000,
+        600,
       ],
       ["8192² transparent PNG, decode for import", (b) => b.decode("clear8192.png"), 250, 600],
       ["16-bit 8192² PNG, decode for import", (b) => b.decode("deep8192.png"), 250, 600],
