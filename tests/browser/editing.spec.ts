@@ -237,3 +237,62 @@ test("several frames at once: Shift and Ctrl pick frames; duration, move, duplic
   expect(await order()).toEqual([0, 1, 2, 3, 4]);
   await page.locator(".mq-timeline").screenshot({ path: "test-results/timeline-picked.png" });
 });
+
+test("animation tags: made from picked frames, shown over them, looped by the preview in their direction, undone, saved", async ({
+  page,
+}) => {
+  await page.evaluate(() => {
+    const d = window.proj.app.doc;
+    for (let i = 1; i < 6; i++) d.addFrame(d.frames.length - 1, false);
+    for (const f of d.frames) f.duration = 40;
+    d.activeFrame = 0;
+    window.proj.refresh.refreshAll();
+  });
+  const cells = page.locator(".mq-cell");
+  await cells.nth(1).click();
+  await cells.nth(3).click({ modifiers: ["Shift"] });
+  await page.locator(".mq-timeline-head").getByRole("button", { name: "标签" }).click();
+  const dlg = page.locator(".mq-dialog", { hasText: "新建动画标签" });
+  await dlg.locator(".mq-textfield input").fill("走路");
+  await dlg.locator("select").selectOption("pingpong");
+  await dlg.getByRole("button", { name: "确定" }).click();
+  const tag = page.locator(".mq-tag");
+  await expect(tag).toHaveText("走路");
+  // The span lies over frames 2 to 4.
+  const [t, c1, c3] = await Promise.all([tag.boundingBox(), cells.nth(1).boundingBox(), cells.nth(3).boundingBox()]);
+  expect(Math.abs(t!.x - c1!.x)).toBeLessThan(2);
+  expect(Math.abs(t!.x + t!.width - (c3!.x + c3!.width))).toBeLessThan(2);
+  expect(t!.y + t!.height).toBeLessThanOrEqual(c1!.y + 1);
+  await page.locator(".mq-timeline").screenshot({ path: "test-results/timeline-tags.png" });
+
+  // The preview started inside the tag plays 1 2 3 2 1 2 …, never the frames outside it.
+  await cells.nth(2).click();
+  const seen = await page.evaluate(async () => {
+    const p = window.proj;
+    const out: number[] = [];
+    p.timeline.togglePlay();
+    const t0 = performance.now();
+    while (performance.now() - t0 < 900) {
+      const f = p.app.doc.activeFrame;
+      if (out[out.length - 1] !== f) out.push(f);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    p.timeline.togglePlay();
+    return out;
+  });
+  expect(new Set(seen)).toEqual(new Set([1, 2, 3]));
+  expect(seen.join(",")).toContain("1,2,3,2,1");
+
+  // Undo removes the tag, redo brings it back; a saved file holds it.
+  await page.getByTitle("Ctrl+Z 撤销").click();
+  await expect(tag).toHaveCount(0);
+  await page.getByTitle("Ctrl+Y 重做").click();
+  await expect(tag).toHaveText("走路");
+  const text = await page.evaluate(() => JSON.stringify(window.proj.app.doc.toJSON()));
+  expect(JSON.parse(text).tags).toEqual([expect.objectContaining({ name: "走路", direction: "pingpong" })]);
+
+  // Clicking the span edits it; 删除 removes it.
+  await tag.click();
+  await page.locator(".mq-dialog", { hasText: "动画标签" }).getByRole("button", { name: "删除" }).click();
+  await expect(tag).toHaveCount(0);
+});

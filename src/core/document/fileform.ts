@@ -4,6 +4,7 @@
 import type { RGBA } from "../color.ts";
 import type { PaletteJSON } from "../palette.ts";
 import type { ChunkBufferJSON } from "../pixelbuffer.ts";
+import type { AnimationTag } from "./tags.ts";
 
 export const PROJECT_FORMAT = "mqpj";
 export const PROJECT_VERSION = 1;
@@ -56,6 +57,8 @@ export interface DocumentJSON {
   palettes: PaletteJSON[];
   activePalette: number;
   recent: RGBA[];
+  /** Absent when the document has no tags. */
+  tags?: AnimationTag[];
 }
 
 export type Rec = Record<string, unknown>;

@@ -24,3 +24,16 @@ export {
   type LayerPixelSnapshot,
   snapshotBytes,
 } from "./snapshots.ts";
+export {
+  type AnimationTag,
+  copyTag,
+  MAX_TAGS,
+  playOrder,
+  readTags,
+  TAG_COLORS,
+  TAG_DIRECTION_LABELS,
+  TAG_DIRECTIONS,
+  type TagDirection,
+  tagRange,
+  tagRanges,
+} from "./tags.ts";

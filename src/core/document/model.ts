@@ -17,6 +17,7 @@ import {
   type LayerPixelSnapshot,
   restoreChunks,
 } from "./snapshots.ts";
+import { type AnimationTag, copyTag, readTags } from "./tags.ts";
 
 export class Document {
   name: string;
@@ -32,6 +33,8 @@ export class Document {
   activePalette = 0;
   /** Recent colours saved with the document, newest first. */
   recent: RGBA[] = [];
+  /** Animation tags, in the order they were made. */
+  tags: AnimationTag[] = [];
   /** File the project was opened from or saved to. */
   path: string | undefined = undefined;
   private _dirty = false;
@@ -367,6 +370,8 @@ export class Document {
       palettes: this.palettes.map((p) => p.toJSON()),
       activePalette: this.activePalette,
       recent: this.recent.map((c) => [c[0], c[1], c[2], c[3]] as RGBA),
+      // Written only when there are tags, so files without any stay as they always were.
+      ...(this.tags.length > 0 ? { tags: this.tags.map(copyTag) } : {}),
     };
   }
 
@@ -424,6 +429,7 @@ export class Document {
       const col = colorFromJSON(c);
       if (col) doc.recent.push(col);
     }
+    doc.tags = readTags(r.tags, new Set(frames.map((f) => f.id)));
     doc.dirty = false;
     resetIds(fresh);
     return doc;

@@ -1,6 +1,6 @@
 // Structure snapshots: everything about a document except its pixels, and how to go back to one.
 
-import { type Document, Frame, Layer } from "../document.ts";
+import { type AnimationTag, copyTag, type Document, Frame, Layer } from "../document.ts";
 import { Palette, type PaletteJSON } from "../palette.ts";
 import type { ChunkedPixelBuffer } from "../pixelbuffer.ts";
 
@@ -26,6 +26,7 @@ export interface StructureSnapshot {
   activeFrame: number;
   palettes: PaletteJSON[];
   activePalette: number;
+  tags: AnimationTag[];
 }
 
 /**
@@ -78,6 +79,7 @@ export function snapshotStructure(doc: Document): StructureSnapshot {
     activeFrame: doc.activeFrame,
     palettes: doc.palettes.map((p) => p.toJSON()),
     activePalette: doc.activePalette,
+    tags: doc.tags.map(copyTag),
   };
 }
 
@@ -138,6 +140,7 @@ export function restoreStructure(doc: Document, snap: StructureSnapshot, keep = 
   doc.palettes = snap.palettes.map((p) => Palette.fromJSON(p));
   if (doc.palettes.length === 0) doc.palettes = [new Palette()];
   doc.activePalette = Math.max(0, Math.min(snap.activePalette, doc.palettes.length - 1));
+  doc.tags = (snap.tags ?? []).map(copyTag);
   doc.dirty = true;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { rng } from "../../../tests/fixtures/png.ts";
-import { Document, peekId, resetIds } from "../document.ts";
+import { Document, peekId, playOrder, resetIds, TAG_DIRECTIONS, tagRange } from "../document.ts";
 import {
   deserializeProject,
   deserializeProjectBytes,
@@ -374,5 +374,49 @@ describe("palette limits when reading", () => {
     const colors = (parsed.value as { palettes: { colors: unknown[] }[] }).palettes[0]!.colors;
     expect(colors).toHaveLength(256);
     expect(parsed.skipped.colors.get(colors)).toBe(744);
+  });
+});
+
+describe("animation tags", () => {
+  it("round-trip by frame id, follow their frames, and stay out of files without tags", () => {
+    const d = new Document(4, 4, "t");
+    d.addFrame();
+    d.addFrame();
+    const [a, b, c] = d.frames.map((f) => f.id);
+    expect(serializeProject(d)).not.toContain('"tags"');
+    d.tags = [{ name: "走", from: a!, to: b!, direction: "pingpong", color: "#112233" }];
+    const back = deserializeProject(serializeProject(d));
+    expect(back.tags).toEqual(d.tags);
+    // A frame moved in front keeps the tag on its own frames.
+    back.moveFrame(2, 0);
+    expect(tagRange(back, back.tags[0]!)).toEqual([1, 2]);
+    expect(c).toBeDefined();
+  });
+
+  it.each([
+    ["not a list", { x: 1 }, 0],
+    ["a frame that does not exist", [{ name: "a", from: 1, to: 999 }], 0],
+    ["no frame ids", [{ name: "a" }], 0],
+    ["an unknown direction and colour", [{ name: 5, from: 1, to: 1, direction: "up", color: "red" }], 1],
+  ])("reading tags with %s keeps only what is sound", (_what, tags, n) => {
+    const d = new Document(4, 4, "t");
+    const o = JSON.parse(serializeProject(d));
+    o.frames[0].id = 1;
+    o.tags = tags;
+    const back = deserializeProject(JSON.stringify(o));
+    expect(back.tags).toHaveLength(n);
+    for (const t of back.tags) {
+      expect(TAG_DIRECTIONS).toContain(t.direction);
+      expect(t.color).toMatch(/^#[0-9A-F]{6}$/);
+      expect(typeof t.name).toBe("string");
+    }
+  });
+
+  it.each([
+    ["forward", [2, 3, 4]],
+    ["reverse", [4, 3, 2]],
+    ["pingpong", [2, 3, 4, 3]],
+  ] as const)("plays %s as %j", (dir, order) => {
+    expect(playOrder(2, 4, dir)).toEqual(order);
   });
 });

@@ -2,13 +2,33 @@
 // Cells are kept per frame id; a refresh repaints only the thumbnails of frames whose pixels or
 // layer stack changed, so it stays cheap on long animations during a stroke.
 import { MAX_FRAMES } from "../../core/constants.ts";
-import { blendCode, type Document, Frame, layerShown } from "../../core/document.ts";
+import {
+  type AnimationTag,
+  blendCode,
+  type Document,
+  Frame,
+  layerShown,
+  playOrder,
+  tagRange,
+  tagRanges,
+} from "../../core/document.ts";
 import { removeFrameWithPixels } from "../../core/history.ts";
 import { type ChunkedPixelBuffer, takeVersion } from "../../core/pixelbuffer.ts";
-import { button, el, type Field, iconButton, numberField, oncePerFrame, setLabel, toast } from "../widgets/index.ts";
+import {
+  button,
+  checkField,
+  el,
+  type Field,
+  iconButton,
+  numberField,
+  oncePerFrame,
+  setLabel,
+  toast,
+} from "../widgets/index.ts";
 import { run, runWithPixels } from "./command.ts";
 import { onRefresh, refresh } from "./refresh.ts";
 import { app, panelState } from "./state.ts";
+import { editTag, layoutTagBar, newTag } from "./tagbar.ts";
 import { checkerColors, onThemeAttr, Thumb, type ThumbLayer } from "./thumbcache.ts";
 import "./timeline.css";
 
@@ -61,6 +81,14 @@ interface TimelinePanel {
   picked: Set<number>;
   /** Where a Shift range starts: the frame last clicked without Shift. */
   anchor: number | undefined;
+  tagBar: HTMLElement | undefined;
+  /** What the tag bar was laid out for. */
+  tagKey: string;
+  /** The preview plays all frames out and back. */
+  pingPong: boolean;
+  /** The tag the running preview loops (by identity), and where in its order it is. */
+  playTag: AnimationTag | undefined;
+  playPos: number;
 }
 
 function ts(): TimelinePanel {
@@ -83,6 +111,11 @@ function ts(): TimelinePanel {
     paintSoon: undefined,
     picked: new Set(),
     anchor: undefined,
+    tagBar: undefined,
+    tagKey: "",
+    pingPong: false,
+    playTag: undefined,
+    playPos: 0,
   }));
 }
 
@@ -268,14 +301,26 @@ function schedule(): void {
   t.timer = setTimeout(step, stepDelay(app.doc?.activeFrameObj?.duration));
 }
 
+/** The frame indices one loop of the preview shows: the playing tag's, else every frame. */
+function previewOrder(d: Document): number[] {
+  const t = ts();
+  const tag = t.playTag && d.tags.includes(t.playTag) ? t.playTag : undefined;
+  const r = tag ? tagRange(d, tag) : null;
+  if (tag && r) return playOrder(r[0], r[1], tag.direction);
+  return playOrder(0, d.frames.length - 1, t.pingPong ? "pingpong" : "forward");
+}
+
 function step(): void {
   const t = ts();
   t.timer = undefined;
   if (!app.playing) return;
   const d = app.doc;
   if (d && d.frames.length > 0) {
-    const cur = d.activeFrame >= 0 && d.activeFrame < d.frames.length ? d.activeFrame : -1;
-    d.activeFrame = (cur + 1) % d.frames.length;
+    const order = previewOrder(d);
+    // Frames edited meanwhile: go on from where the active frame is now.
+    if (order[t.playPos] !== d.activeFrame) t.playPos = Math.max(0, order.indexOf(d.activeFrame));
+    t.playPos = (t.playPos + 1) % order.length;
+    d.activeFrame = order[t.playPos]!;
     refresh("layers", "timeline");
     app.view?.invalidate();
   }
@@ -293,7 +338,20 @@ export function togglePlay(): void {
     t.timer = undefined;
     return;
   }
+  // A preview started on a tagged frame loops that tag, in its direction.
+  const d = app.doc;
+  t.playTag = d ? tagRanges(d).find((r) => r.from <= d.activeFrame && d.activeFrame <= r.to)?.tag : undefined;
+  t.playPos = d ? Math.max(0, previewOrder(d).indexOf(d.activeFrame)) : 0;
   schedule();
+}
+
+/** "标签": a new animation tag over the picked frames (or the active one). */
+export function tagPickedFrames(): void {
+  const d = app.doc;
+  if (!d) return;
+  const idx = pickedIndices(d);
+  if (idx.length === 0) return;
+  newTag(idx[0]!, idx[idx.length - 1]!);
 }
 
 export function buildTimeline(): HTMLElement {
@@ -313,8 +371,19 @@ export function buildTimeline(): HTMLElement {
     iconButton("🗑", () => deleteFrame(), { title: "删除帧（像素可撤销恢复）" }),
     iconButton("◀", () => moveFrames(-1), { title: "左移帧（Shift / Ctrl+单击可选多帧）" }),
     iconButton("▶", () => moveFrames(1), { title: "右移帧" }),
+    button("标签", () => tagPickedFrames(), { title: "给所选帧加动画标签（名称、方向、颜色）", cls: "small" }),
+    checkField(
+      "往返",
+      t.pingPong,
+      (on) => {
+        t.pingPong = on;
+      },
+      { title: "预览时正放再倒放（标签内的帧按标签的方向）" },
+    ),
   );
   t.strip = el("div", "mq-strip");
+  t.tagBar = el("div", "mq-tagbar");
+  t.strip.append(t.tagBar);
   app.frameStrip = t.strip;
   t.paintSoon = oncePerFrame(() => {
     const d = app.doc;
@@ -482,7 +551,27 @@ export function refreshTimeline(): void {
     const label = app.playing ? STOP_LABEL : PLAY_LABEL;
     setLabel(app.playBtn, label);
   }
+  placeTags(d);
   updateThumbs(d, sameOrder);
+}
+
+/** The tag bar over the cells; laid out again only when the tags or the frames changed. */
+function placeTags(d: Document): void {
+  const t = ts();
+  const bar = t.tagBar;
+  const s = t.strip;
+  if (!bar || !s) return;
+  const key = d.tags.length === 0 ? "" : `${t.order.join(",")}|${JSON.stringify(d.tags)}`;
+  if (key === t.tagKey) return;
+  t.tagKey = key;
+  s.classList.toggle("mq-has-tags", key !== "");
+  if (key === "") {
+    bar.replaceChildren();
+    s.style.paddingTop = "";
+    return;
+  }
+  layoutTagBar(bar, d, (id) => t.cells.get(id)?.cell, editTag);
+  s.style.paddingTop = `${bar.offsetHeight + 2}px`;
 }
 
 /** Brings the stale thumbnails in or near view up to date; the others wait for their turn. */
