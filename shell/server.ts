@@ -255,10 +255,10 @@ export class ShellServer {
     if (req.headers.host !== `127.0.0.1:${this.port}`) return refuse(res, 421);
     const url = new URL(req.url ?? "/", this.origin);
     if (url.pathname.startsWith("/api/")) return this.api(url.pathname.slice(5), req, res);
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405).end();
-      return;
-    }
+    if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405);
+    // The page's files are asked for without a body: one that comes along is never read.
+    const length = req.headers["content-length"];
+    if ((length !== undefined && length !== "0") || req.headers["transfer-encoding"]) return refuse(res, 400);
     return this.serveStatic(url.pathname, req, res);
   }
 

@@ -85,6 +85,8 @@ test("refusals come at once without reading the body; slow headers and stalled b
     ["wrong key", `POST /api/kv-write HTTP/1.1\r\n${host}${origin}X-Moqi-Key: nope\r\n${big}\r\n`, "403"],
     ["foreign Origin", `POST /api/kv-write HTTP/1.1\r\n${host}Origin: http://evil.example\r\n${big}\r\n`, "403"],
     ["foreign Host", `POST /api/kv-write HTTP/1.1\r\nHost: evil.example\r\n${origin}${big}\r\n`, "421"],
+    ["POST to a page file", `POST / HTTP/1.1\r\n${host}${big}\r\n`, "405"],
+    ["GET with a body", `GET /index.html HTTP/1.1\r\n${host}${big}\r\n`, "400"],
     ["two Host headers", `GET / HTTP/1.1\r\n${host}Host: evil.example:${shell.port}\r\n\r\n`, "400"],
   ];
   const sent = refusals.map(([, head]) => rawSend(shell, head));
