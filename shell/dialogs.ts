@@ -4,6 +4,7 @@ import { isUtf8 } from "node:buffer";
 import { spawn } from "node:child_process";
 import { appendFile, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { dialogEnv } from "./locale.js";
 import { which } from "./which.js";
 
 export interface FileFilter {
@@ -95,7 +96,11 @@ async function ownerArgs(owner: OwnerLookup | undefined, flag: (id: string) => s
 
 export function zenity(bin: string, owner?: OwnerLookup): DialogProvider {
   const ask = async (args: string[]): Promise<string | null> => {
-    const r = await run(bin, [...args, ...(await ownerArgs(owner, (id) => [`--attach=${id}`]))]);
+    const r = await run(
+      bin,
+      [...args, ...(await ownerArgs(owner, (id) => [`--attach=${id}`]))],
+      dialogEnv(process.env),
+    );
     if (r.code === 0) return chosen(r);
     if (r.code === 1) return null;
     throw failure("zenity", r);
@@ -113,7 +118,7 @@ export function kdialogFilter(filters: FileFilter[]): string {
 
 export function kdialog(bin: string, owner?: OwnerLookup): DialogProvider {
   const ask = async (args: string[]): Promise<string | null> => {
-    const r = await run(bin, [...(await ownerArgs(owner, (id) => ["--attach", id])), ...args]);
+    const r = await run(bin, [...(await ownerArgs(owner, (id) => ["--attach", id])), ...args], dialogEnv(process.env));
     if (r.code === 0) return chosen(r);
     if (r.code === 1) return null;
     throw failure("kdialog", r);

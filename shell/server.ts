@@ -387,6 +387,10 @@ export class ShellServer {
         return this.answer(res, origin, { ok: true }, JSON.stringify(await this.cfg.kv.load()));
       case "kv-write":
         return this.kvWrite(req, res, origin);
+      case "notices":
+        // What the window should say once at start-up (a missing dialog tool).
+        await drain(req);
+        return this.answer(res, origin, { ok: true }, this.cfg.dialogs.problem ?? "");
       case "alive":
         await drain(req);
         return this.alive(res, origin);

@@ -2,8 +2,9 @@
 // The window keeps its plain title "墨砌" until the editor is built.
 import { applyTheme, loadSettings } from "../core/settings.ts";
 import { start } from "../ui/app/index.ts";
+import { app } from "../ui/app/state.ts";
 import { installImageDecoder } from "../ui/imagedecoder.ts";
-import { installPlatform } from "../ui/platform/index.ts";
+import { installPlatform, shellNotice } from "../ui/platform/index.ts";
 import "../ui/theme.ts";
 
 async function main(): Promise<void> {
@@ -16,6 +17,10 @@ async function main(): Promise<void> {
   applyTheme(loadSettings().theme);
   const root = document.getElementById("app") ?? document.body;
   start(root);
+  // Once, in the status bar: the shell logs the same at its start.
+  void shellNotice().then((text) => {
+    if (text && app.statusText) app.statusText.textContent = text;
+  });
 }
 
 void main();

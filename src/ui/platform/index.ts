@@ -48,6 +48,19 @@ async function loadEntries(s: ShellSession): Promise<Record<string, string> | nu
   }
 }
 
+let desktopSession: ShellSession | null = null;
+
+/** What the shell asks the window to say at start-up (such as a missing dialog tool), or "". */
+export async function shellNotice(): Promise<string> {
+  if (!desktopSession) return "";
+  try {
+    const { record, res } = await call(desktopSession, "notices");
+    return record.ok ? (await res.text()).trim() : "";
+  } catch {
+    return "";
+  }
+}
+
 /**
  * Installs the file bridge and the key-value store; the page entry awaits it before starting
  * the editor. Resolves with the channel in use.
@@ -66,6 +79,7 @@ export async function installPlatform(): Promise<Channel> {
     if (!record.ok) throw new Error(record.reason ?? "kv-write failed");
   });
   setKvStore(store);
+  desktopSession = session;
   setFileBridge(desktopBridge(shellRequests(session), (m) => void messageBox(m)));
   window.addEventListener("pagehide", () => store.flushOnExit());
   guardWindow();
