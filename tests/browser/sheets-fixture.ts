@@ -49,3 +49,23 @@ export async function serve(page: Page, files: Record<string, { body: string | B
 export function script(path: string): string {
   return readFileSync(new URL(`../../node_modules/${path}`, import.meta.url), "utf8");
 }
+
+/** Frame i's composite magnified s times (nearest neighbour), as plain numbers. */
+export function magnifiedComposite(doc: Document, i: number, s: number): number[] {
+  const c = doc.composite(i);
+  const w = doc.w * s;
+  const out: number[] = new Array(w * doc.h * s * 4);
+  for (let y = 0; y < doc.h * s; y++)
+    for (let x = 0; x < w; x++) {
+      const o = (Math.floor(y / s) * doc.w + Math.floor(x / s)) * 4;
+      for (let c4 = 0; c4 < 4; c4++) out[(y * w + x) * 4 + c4] = c[o + c4]!;
+    }
+  return out;
+}
+
+/** The w × h block at (x0, y0) of a row-major RGBA array `w0` pixels wide. */
+export function block(px: ArrayLike<number>, w0: number, x0: number, y0: number, w: number, h: number): number[] {
+  const out: number[] = [];
+  for (let y = 0; y < h; y++) for (let x = 0; x < w * 4; x++) out.push(px[((y0 + y) * w0 + x0) * 4 + x]!);
+  return out;
+}

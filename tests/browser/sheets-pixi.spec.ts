@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { sliceJson } from "../../src/core/spritesheet/index.ts";
-import { blocksDoc, buildWithName, ORIGIN, pngOf, script, serve } from "./sheets-fixture.ts";
+import { blocksDoc, buildWithName, magnifiedComposite, ORIGIN, pngOf, script, serve } from "./sheets-fixture.ts";
 
 interface SeenTexture {
   frame: number[];
@@ -58,6 +58,55 @@ for (const trim of [false, true]) {
         expect(t.orig).toEqual([0, 0, 14, 9]);
         expect(t.trim).toBeNull();
       }
+    }
+  });
+}
+
+const DRAW_PAGE = `<!doctype html><meta charset="utf-8"><body><script src="/pixi.js"></script><script>
+window.drawn = (async () => {
+  const json = await (await fetch("/sheet.json")).json();
+  const texture = await PIXI.Assets.load("/sheet.png");
+  texture.source.scaleMode = "nearest";
+  const sheet = new PIXI.Spritesheet(texture, json);
+  const textures = await sheet.parse();
+  const renderer = await PIXI.autoDetectRenderer({ width: 4, height: 4, backgroundAlpha: 0, antialias: false });
+  const out = {};
+  for (const [name, t] of Object.entries(textures)) {
+    const sprite = new PIXI.Sprite(t);
+    // The untrimmed frame's area, at the sheet's own pixel density.
+    const frame = new PIXI.Rectangle(0, 0, t.orig.width, t.orig.height);
+    const { pixels, width, height } = renderer.extract.pixels({ target: sprite, frame, resolution: sheet.resolution });
+    out[name] = { width, height, logical: [t.orig.width, t.orig.height], px: Array.from(pixels) };
+  }
+  return out;
+})();
+</script>`;
+
+for (const [trim, scale] of [
+  [true, 1],
+  [true, 2],
+  [false, 4],
+] as const) {
+  test(`PixiJS draws every frame where the untrimmed frame is (trim ${trim}, scale ${scale})`, async ({ page }) => {
+    const doc = blocksDoc(14, 9, 6, "英雄");
+    const sheet = buildWithName(doc, { trim, scale, padding: 1, layout: "v" });
+    await serve(page, {
+      "/index.html": { body: DRAW_PAGE, type: "text/html" },
+      "/pixi.js": { body: script("pixi.js/dist/pixi.min.js"), type: "text/javascript" },
+      "/sheet.png": { body: await pngOf(sheet), type: "image/png" },
+      "/sheet.json": { body: Buffer.from(sliceJson(doc, sheet), "utf8"), type: "application/json" },
+    });
+    await page.goto(`${ORIGIN}/index.html`);
+    const drawn = (await page.evaluate("window.drawn")) as Record<
+      string,
+      { width: number; height: number; logical: number[]; px: number[] }
+    >;
+    for (const [k, rec] of sheet.frames.entries()) {
+      const d = drawn[rec.filename]!;
+      // meta.scale makes the magnified sheet a high-density copy: frames keep the document's size.
+      expect(d.logical).toEqual([14, 9]);
+      expect([d.width, d.height]).toEqual([14 * scale, 9 * scale]);
+      expect(d.px, `frame ${k}`).toEqual(magnifiedComposite(doc, k, scale));
     }
   });
 }
