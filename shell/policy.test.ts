@@ -56,6 +56,40 @@ describe("PathPolicy", () => {
   });
 });
 
+describe("descriptors beside a chosen sheet", () => {
+  it("lets the page write and read back only the engine files named after a sheet chosen in this run", () => {
+    const p = new PathPolicy(join(root, "config", "moqi"), "linux");
+    expect(p.mayWrite("/home/u/art/walk.tres")).toBe(false);
+    p.allowSaved("/home/u/art/walk.png");
+    for (const name of [
+      "walk.tres",
+      "walk_atlas.tres",
+      "walk_unity.json",
+      "walk_phaser.json",
+      "walk_cocos.json",
+      "walk.json",
+    ]) {
+      expect(p.mayWrite(`/home/u/art/${name}`), name).toBe(true);
+      expect(p.mayRead(`/home/u/art/${name}`), name).toBe(true);
+    }
+    for (const other of [
+      "/home/u/art/walk.txt",
+      "/home/u/art/walk.mqpj",
+      "/home/u/art/run.json",
+      "/home/u/art/sub/walk.json",
+      "/home/u/walk.json",
+      "/home/u/art/walk_godot.json",
+    ]) {
+      expect(p.mayWrite(other), other).toBe(false);
+      expect(p.mayRead(other), other).toBe(false);
+    }
+    // The chosen image itself stays write-only.
+    expect(p.mayRead("/home/u/art/walk.png")).toBe(false);
+    expect(p.mayWrite("/home/u/art/../art/walk_cocos.json")).toBe(true);
+    expect(p.mayRead("walk.json")).toBe(false);
+  });
+});
+
 describe("appDataDir", () => {
   it.each([
     ["linux", { XDG_CONFIG_HOME: "/x/cfg" }, "/x/cfg/moqi"],

@@ -14,6 +14,29 @@ export function projectPathFor(file: string): string {
   return join(dirname(file), stem + PROJECT_EXT);
 }
 
+/**
+ * Names the engine export writes beside a sheet image whose name without extension is `stem`:
+ * the descriptors of every engine. Kept in step with the editor's engine file names.
+ */
+export function descriptorNamesFor(stem: string): string[] {
+  return [
+    `${stem}.tres`,
+    `${stem}_atlas.tres`,
+    `${stem}_unity.json`,
+    `${stem}_phaser.json`,
+    `${stem}_cocos.json`,
+    `${stem}.json`,
+  ];
+}
+
+/** The descriptor paths beside a chosen file: its folder, its name without the last extension. */
+export function descriptorPathsBeside(file: string): string[] {
+  const name = basename(file);
+  const ext = extname(name);
+  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
+  return descriptorNamesFor(stem).map((n) => join(dirname(file), n));
+}
+
 /** The real path of `p`, resolving links on the longest existing prefix. */
 function realish(p: string): string {
   const abs = resolve(p);
@@ -40,6 +63,8 @@ export const RESERVED = ["browser"];
 
 export class PathPolicy {
   private readonly writable = new Set<string>();
+  /** Descriptor files beside a chosen sheet: writable, and readable so the page can tell which exist. */
+  private readonly beside = new Set<string>();
   private readonly caseless: boolean;
 
   constructor(
@@ -54,9 +79,10 @@ export class PathPolicy {
     return this.caseless ? r.toLowerCase() : r;
   }
 
-  /** A file the user chose in a save dialog. */
+  /** A file the user chose in a save dialog, and the engine descriptors beside it. */
   allowSaved(path: string): void {
     this.writable.add(this.key(path));
+    for (const p of descriptorPathsBeside(path)) this.beside.add(this.key(p));
   }
 
   /** A file the user chose in an open dialog: Save may overwrite it, or write the project beside it. */
@@ -79,10 +105,12 @@ export class PathPolicy {
 
   mayWrite(path: string): boolean {
     if (!isAbsolute(path)) return false;
-    return this.writable.has(this.key(path)) || this.inDataDir(path);
+    const k = this.key(path);
+    return this.writable.has(k) || this.beside.has(k) || this.inDataDir(path);
   }
 
   mayRead(path: string): boolean {
+    if (isAbsolute(path) && this.beside.has(this.key(path))) return true;
     return this.inDataDir(path);
   }
 }
