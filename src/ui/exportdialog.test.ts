@@ -58,6 +58,7 @@ describe("export dialog", () => {
     expect(estimate()).toBe("预计精灵表：96×32（3 帧 × 32×32，倍率 1×）");
     const labels = [...m.body.querySelectorAll(".mq-field-label")].map((x) => x.textContent);
     expect(labels).toEqual([
+      "导出为",
       "排版",
       "帧间距",
       "裁掉每帧透明边",
@@ -65,14 +66,42 @@ describe("export dialog", () => {
       "帧范围",
       "从",
       "到",
+      "循环播放",
       "附带切片 JSON（Aseprite 格式，通用非引擎）",
     ]);
+    expect(fieldOf(m.body, "循环播放").hidden).toBe(true);
     expect(fieldOf(m.body, "帧范围").querySelector("option")!.textContent).toBe("全部帧（1–3）");
     press(m.foot, "导出");
     expect(got).toEqual([
-      { layout: "h", padding: 0, trim: false, scale: 1, range: "all", from: 0, to: 2, json: false },
+      {
+        format: "png",
+        loop: true,
+        layout: "h",
+        padding: 0,
+        trim: false,
+        scale: 1,
+        range: "all",
+        from: 0,
+        to: 2,
+        json: false,
+      },
     ]);
     expect(m.closed).toBe(true);
+  });
+
+  it("an animation hides the sheet's options, shows looping and estimates one frame's size", () => {
+    const { m, got, estimate } = open();
+    choose(m.body, "导出为", "gif");
+    choose(m.body, "导出倍率", "2");
+    expect(estimate()).toBe("预计动画：64×64（3 帧，倍率 2×）");
+    for (const label of ["排版", "帧间距", "裁掉每帧透明边", "附带切片 JSON（Aseprite 格式，通用非引擎）"]) {
+      expect(fieldOf(m.body, label).hidden, label).toBe(true);
+    }
+    expect(fieldOf(m.body, "循环播放").hidden).toBe(false);
+    fieldOf(m.body, "循环播放").querySelector("input")!.click();
+    choose(m.body, "导出为", "apng");
+    press(m.foot, "导出");
+    expect(got[0]).toMatchObject({ format: "apng", loop: false, scale: 2 });
   });
 
   it.each([

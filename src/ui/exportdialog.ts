@@ -6,7 +6,13 @@ import { button, checkField, el, type Modal, modal, numberField, selectField, sl
 
 export type FrameRange = "all" | "current" | "custom";
 
+/** What "导出" writes: the sheet PNG, or the frames as an animated GIF or APNG. */
+export type ExportFormat = "png" | "gif" | "apng";
+
 export interface ExportChoices {
+  format: ExportFormat;
+  /** Animations: play forever (or once). */
+  loop: boolean;
   layout: SheetLayout;
   /** Spacing between cells in document pixels, 0–16. */
   padding: number;
@@ -40,6 +46,8 @@ export const TRUE_ALPHA_HINT = "真透明保证：没有画过的地方导出后
 
 export function defaultExportChoices(frameCount: number): ExportChoices {
   return {
+    format: "png",
+    loop: true,
     layout: SheetLayout.Horizontal,
     padding: 0,
     trim: false,
@@ -67,6 +75,17 @@ export function sizeEstimate(w: number, h: number, o: ExportChoices): string {
   return `预计精灵表：${sw}×${sh}（${n} 帧 × ${w}×${h}，倍率 ${s}×）`;
 }
 
+export const FORMAT_OPTIONS = [
+  { value: "png", label: "精灵表 PNG" },
+  { value: "gif", label: "动画 GIF" },
+  { value: "apng", label: "动画 APNG（无损）" },
+] as const;
+
+/** "预计动画：W×H（count 帧，倍率 s×）": every frame at the canvas size, magnified. */
+export function animationEstimate(w: number, h: number, o: ExportChoices): string {
+  return `预计动画：${w * o.scale}×${h * o.scale}（${estimateCount(o)} 帧，倍率 ${o.scale}×）`;
+}
+
 /** A frame typed as 1-based `v`, as a zero-based index limited to the document's frames. */
 export function frameFromEntry(v: number, frameCount: number): number {
   const i = Number.isFinite(v) ? Math.floor(v + 0.5) - 1 : 0;
@@ -82,9 +101,27 @@ export function openExportDialog(onExport: (o: ExportChoices) => void, doc: Expo
   const o = defaultExportChoices(n);
 
   const estimate = el("div", "mq-hint mq-estimate");
+  const sheetOnly: HTMLElement[] = [];
+  const animOnly: HTMLElement[] = [];
   const update = () => {
-    estimate.textContent = sizeEstimate(doc.w, doc.h, o);
+    const anim = o.format !== "png";
+    estimate.textContent = anim ? animationEstimate(doc.w, doc.h, o) : sizeEstimate(doc.w, doc.h, o);
+    for (const e of sheetOnly) e.hidden = anim;
+    for (const e of animOnly) e.hidden = !anim;
   };
+
+  const format = selectField("导出为", FORMAT_OPTIONS, o.format, (v) => {
+    o.format = v === "gif" || v === "apng" ? v : "png";
+    update();
+  });
+  const loop = checkField("循环播放", o.loop, (on) => {
+    o.loop = on;
+  });
+  const animHint = el(
+    "div",
+    "mq-hint",
+    "每帧按自己的时长播放，透明保留。GIF 每帧最多 255 种颜色，超出时用自适应像素化的调色板量化；APNG 完全无损。",
+  );
 
   const layout = selectField(
     "排版",
@@ -165,16 +202,22 @@ export function openExportDialog(onExport: (o: ExportChoices) => void, doc: Expo
     o.json = on;
   });
 
+  const rule = el("hr", "mq-rule");
+  sheetOnly.push(layout, padding, trim, rule, json);
+  animOnly.push(loop, animHint);
   const body = el("div", "mq-form mq-export-form");
   body.append(
     estimate,
+    format,
     layout,
     padding,
     trim,
     scale,
     range,
     customRow,
-    el("hr", "mq-rule"),
+    loop,
+    animHint,
+    rule,
     json,
     el("div", "mq-hint", TRUE_ALPHA_HINT),
   );
