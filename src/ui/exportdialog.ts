@@ -106,8 +106,13 @@ export function openExportDialog(onExport: (o: ExportChoices) => void, doc: Expo
   const update = () => {
     const anim = o.format !== "png";
     estimate.textContent = anim ? animationEstimate(doc.w, doc.h, o) : sizeEstimate(doc.w, doc.h, o);
-    for (const e of sheetOnly) e.hidden = anim;
-    for (const e of animOnly) e.hidden = !anim;
+    // Fields are laid out as flex rows, which the hidden attribute alone does not take away.
+    const show = (e: HTMLElement, on: boolean) => {
+      e.hidden = !on;
+      e.style.display = on ? "" : "none";
+    };
+    for (const e of sheetOnly) show(e, !anim);
+    for (const e of animOnly) show(e, anim);
   };
 
   const format = selectField("导出为", FORMAT_OPTIONS, o.format, (v) => {

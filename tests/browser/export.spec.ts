@@ -1,10 +1,11 @@
 // Export commands end to end: the real shell with scripted save dialogs and real files on disk,
 // the sheet checked with an independent PNG decoder and the Phaser descriptor with real Phaser 3.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { decode } from "fast-png";
+import { decompressFrames, parseGIF } from "gifuct-js";
 import { buildEditorPage } from "./project-fixture/build.ts";
 import type { ProjectHarness } from "./project-fixture/main.ts";
 import { ORIGIN, script, serve } from "./sheets-fixture.ts";
@@ -92,7 +93,8 @@ test("a three-frame document exports as sheet + slice JSON and as the files of e
   shell.answer({ path: join(out, "sheet.png") }, { path: join(out, "sheet.json") });
   await dlg.getByRole("button", { name: "导出", exact: true }).click();
   await expect(toastText(page)).toHaveText("已导出精灵表 60×12（3 帧，真透明）");
-  expect(suggested()).toEqual(["hero_run.png", "hero_run.json"]);
+  // The descriptor is offered under the name the sheet was given, and names that file.
+  expect(suggested()).toEqual(["hero_run.png", "sheet.json"]);
 
   const png = decode(readFileSync(join(out, "sheet.png")));
   expect([png.width, png.height, png.channels, png.depth]).toEqual([3 * W, H, 4, 8]);
@@ -101,7 +103,7 @@ test("a three-frame document exports as sheet + slice JSON and as the files of e
     frames: Record<string, SliceFrame>;
     meta: { image: string; size: { w: number; h: number } };
   };
-  expect(slice.meta.image).toBe("hero_run.png");
+  expect(slice.meta.image).toBe("sheet.png");
   expect(slice.meta.size).toEqual({ w: 3 * W, h: H });
   expect(Object.values(slice.frames).map((f) => [f.frame.x, f.duration])).toEqual([
     [0, 80],
@@ -116,24 +118,23 @@ test("a three-frame document exports as sheet + slice JSON and as the files of e
   await expect(eng.locator(".mq-engine-row.active")).toHaveCount(1);
   for (const key of ["unity", "phaser", "cocos", "generic"]) await eng.locator(`[data-engine=${key}] input`).check();
   await expect(eng.locator(".mq-engine-row.active")).toHaveCount(5);
+  // One question, where the sheet goes; the engines' files follow it under its name.
   const names = ["e.png", "e.tres", "e_atlas.tres", "e_unity.json", "e_phaser.json", "e_cocos.json", "e.json"];
-  shell.answer(...names.map((n) => ({ path: join(out, n) })));
+  shell.answer({ path: join(out, "e.png") });
   await eng.getByRole("button", { name: "导出", exact: true }).click();
   await expect(toastText(page)).toHaveText(
-    "已导出引擎适配文件：Godot 4 / Unity / Phaser 3 / cocos Creator / 通用 Aseprite JSON",
+    `已导出引擎适配文件：Godot 4 / Unity / Phaser 3 / cocos Creator / 通用 Aseprite JSON（写入 ${out}/：${names.join("、")}）`,
   );
-  expect(suggested().slice(2)).toEqual([
-    "hero_run.png",
-    "hero_run.tres",
-    "hero_run_atlas.tres",
-    "hero_run_unity.json",
-    "hero_run_phaser.json",
-    "hero_run_cocos.json",
-    "hero_run.json",
-  ]);
+  expect(suggested().slice(2)).toEqual(["hero_run.png"]);
   for (const n of names) expect(existsSync(join(out, n))).toBe(true);
-  expect(readFileSync(join(out, "e.tres"), "utf8")).toContain("[gd_resource");
-  expect(readFileSync(join(out, "e_atlas.tres"), "utf8")).toContain('path="res://hero_run.png"');
+  expect(readFileSync(join(out, "e.tres"), "utf8")).toContain('[ext_resource type="Texture2D" path="res://e.png"');
+  expect(readFileSync(join(out, "e_atlas.tres"), "utf8")).toContain('path="res://e.png"');
+  expect(readFileSync(join(out, "e_atlas.tres"), "utf8")).toContain('resource_name = &"e"');
+  for (const n of ["e.json", "e_unity.json", "e_phaser.json", "e_cocos.json"]) {
+    expect(JSON.parse(readFileSync(join(out, n), "utf8")).meta.image, n).toBe("e.png");
+  }
+  // Trimmed frames carry their place in the untrimmed frame.
+  expect(readFileSync(join(out, "e.tres"), "utf8")).toMatch(/^region = Rect2\(.*\)\nmargin = Rect2\(/m);
 
   // The engine sheet is trimmed: each cell holds its frame's kept content at its top-left corner.
   const esheet = decode(readFileSync(join(out, "e.png")));
@@ -194,48 +195,67 @@ window.loaded = new Promise((resolve, reject) => new Phaser.Game({
   );
 });
 
-test("the engine notice names only engines whose files were all written", async ({ page }) => {
+test("files already beside the sheet are replaced only after one question; the notice names what was written", async ({
+  page,
+}) => {
   await threeFrames(page, "");
   const open = async () => {
     await page.getByRole("button", { name: "引擎适配…" }).click();
     return dialog(page, "引擎适配");
   };
+  writeFileSync(join(out, "a.tres"), "old");
+  writeFileSync(join(out, "a_phaser.json"), "old");
 
-  // Ticked as generic, godot, phaser: written in that order; the cancelled atlas drops Godot from the notice.
+  // Ticked as generic, godot, phaser: two of their files exist; keeping them drops Godot and Phaser from the notice.
   let eng = await open();
   await eng.locator("[data-engine=godot] input").uncheck();
   for (const key of ["generic", "godot", "phaser"]) await eng.locator(`[data-engine=${key}] input`).check();
-  shell.answer(
-    { path: join(out, "a.png") },
-    { path: join(out, "a.json") },
-    { path: join(out, "a.tres") },
-    { cancel: true },
-    { path: join(out, "a_phaser.json") },
-  );
+  shell.answer({ path: join(out, "a.png") });
   await eng.getByRole("button", { name: "导出", exact: true }).click();
-  await expect(toastText(page)).toHaveText("已导出引擎适配文件：Phaser 3 / 通用 Aseprite JSON");
-  expect(suggested()).toEqual(["未命名.png", "未命名.json", "未命名.tres", "未命名_atlas.tres", "未命名_phaser.json"]);
-  expect(existsSync(join(out, "a.tres"))).toBe(true);
+  const ask = dialog(page, "替换已有文件");
+  await expect(ask).toContainText(`${out}/ 里已有以下文件，要替换吗？`);
+  await expect(ask.locator(".mq-text")).toHaveText(`${out}/ 里已有以下文件，要替换吗？\na.tres\na_phaser.json`);
+  await ask.screenshot({ path: "test-results/export-replace-question.png" });
+  await ask.getByRole("button", { name: "保留原文件" }).click();
+  await expect(toastText(page)).toHaveText(
+    `已导出引擎适配文件：通用 Aseprite JSON（写入 ${out}/：a.png、a.json、a_atlas.tres）`,
+  );
+  expect(suggested()).toEqual(["未命名.png"]);
+  expect(readFileSync(join(out, "a.tres"), "utf8")).toBe("old");
+  expect(readFileSync(join(out, "a_phaser.json"), "utf8")).toBe("old");
+
+  // The same again, replacing them this time: every engine is written.
+  eng = await open();
+  await eng.locator("[data-engine=godot] input").uncheck();
+  for (const key of ["generic", "godot", "phaser"]) await eng.locator(`[data-engine=${key}] input`).check();
+  shell.answer({ path: join(out, "a.png") });
+  await eng.getByRole("button", { name: "导出", exact: true }).click();
+  await expect(ask.locator(".mq-text")).toContainText("a.json\na.tres\na_atlas.tres\na_phaser.json");
+  await ask.getByRole("button", { name: "替换" }).click();
+  await expect(toastText(page)).toHaveText(
+    `已导出引擎适配文件：Godot 4 / Phaser 3 / 通用 Aseprite JSON（写入 ${out}/：a.png、a.json、a.tres、a_atlas.tres、a_phaser.json）`,
+  );
+  expect(readFileSync(join(out, "a.tres"), "utf8")).toContain("[gd_resource");
 
   // Nothing ticked: the notice, and no dialog at all.
   eng = await open();
   await eng.locator("[data-engine=godot] input").uncheck();
   await eng.getByRole("button", { name: "导出", exact: true }).click();
   await expect(toastText(page)).toHaveText("没有勾选任何引擎");
-  expect(shell.asked()).toHaveLength(5);
+  expect(shell.asked()).toHaveLength(2);
 
-  // Everything cancelled, sheet left out: no notice at all.
+  // Sheet left out: the one dialog asks for the first descriptor; cancelled, nothing is written or said.
   eng = await open();
   await eng.getByText("同时导出精灵表 PNG").click();
-  shell.answer({ cancel: true }, { cancel: true });
+  shell.answer({ cancel: true });
   await page.evaluate(() => {
     document.querySelector(".mq-toast")!.textContent = "—";
   });
   await eng.getByRole("button", { name: "导出", exact: true }).click();
-  await expect.poll(() => shell.asked().length).toBe(7);
+  await expect.poll(() => shell.asked().length).toBe(3);
   await page.waitForTimeout(300);
   await expect(toastText(page)).toHaveText("—");
-  expect(suggested().slice(5)).toEqual(["未命名.tres", "未命名_atlas.tres"]);
+  expect(suggested().slice(2)).toEqual(["未命名.tres"]);
 });
 
 test("the current frame exports as its own PNG; a failed write is reported", async ({ page }) => {
@@ -348,4 +368,59 @@ test("canvas size: entries, presets and the limit, each one undo step with every
   expect(await size()).toBe("8192×10");
   await expect(canvas.locator(".mq-number", { hasText: "宽" }).locator("input")).toHaveValue("8192");
   await expect(info).toContainText("图层：1／帧：1");
+});
+
+test("after Save As hero.mqpj the title, messages and exported names follow the file; frames export as a GIF", async ({
+  page,
+}) => {
+  await threeFrames(page, "新工程");
+  await page.evaluate(() => {
+    window.proj.app.doc.dirty = true;
+    window.proj.project.installDocument(window.proj.app.doc);
+  });
+  shell.answer({ path: join(out, "hero.mqpj") });
+  await page.getByRole("button", { name: "另存为…" }).click();
+  await expect(toastText(page)).toHaveText("已保存 hero.mqpj（纯本地，素材不出本机）");
+  await expect(page).toHaveTitle("hero.mqpj — 墨砌");
+  expect(await page.evaluate(() => window.proj.app.doc.name)).toBe("hero");
+
+  // An edit marks the title as unsaved.
+  await page.evaluate(() => {
+    const d = window.proj.app.doc;
+    d.layers[0]!.ensureCel(d.frames[0]!.id).setPixel(0, 0, [1, 2, 3, 255]);
+    d.dirty = true;
+    window.proj.project.installDocument(d);
+  });
+  await expect(page).toHaveTitle("hero.mqpj ● — 墨砌");
+
+  // The engine export offers the file's name, and every descriptor names the image written.
+  await page.getByRole("button", { name: "引擎适配…" }).click();
+  shell.answer({ path: join(out, "hero.png") });
+  await dialog(page, "引擎适配").getByRole("button", { name: "导出", exact: true }).click();
+  await expect(toastText(page)).toHaveText(
+    `已导出引擎适配文件：Godot 4（写入 ${out}/：hero.png、hero.tres、hero_atlas.tres）`,
+  );
+  expect(readFileSync(join(out, "hero.tres"), "utf8")).toContain('path="res://hero.png"');
+  expect(readFileSync(join(out, "hero.tres"), "utf8")).not.toContain("新工程");
+
+  // The frames as a looping GIF, each with its duration.
+  await page.getByRole("button", { name: "导出精灵表…" }).click();
+  const dlg = dialog(page, "导出精灵表");
+  await dlg.locator(".mq-field", { hasText: "导出为" }).locator("select").selectOption("gif");
+  await expect(dlg.locator(".mq-estimate")).toHaveText(`预计动画：${W}×${H}（3 帧，倍率 1×）`);
+  await dlg.screenshot({ path: "test-results/export-dialog-gif.png" });
+  shell.answer({ path: join(out, "hero.gif") });
+  await dlg.getByRole("button", { name: "导出", exact: true }).click();
+  await expect(toastText(page)).toHaveText(`已导出动画 GIF ${W}×${H}（3 帧，循环播放）`);
+  expect(suggested().slice(-1)).toEqual(["hero.gif"]);
+  const gif = parseGIF(new Uint8Array(readFileSync(join(out, "hero.gif"))).buffer as ArrayBuffer);
+  const frames = decompressFrames(gif, true);
+  expect(frames.map((f) => f.delay)).toEqual([80, 90, 100]);
+  // Opaque pixels exactly; the half-transparent one (alpha 128) becomes opaque.
+  const first = await composite(page, 0);
+  const px = Array.from(frames[0]!.patch);
+  for (let o = 0; o < first.length; o += 4) {
+    const want = first[o + 3]! >= 128 ? [first[o]!, first[o + 1]!, first[o + 2]!, 255] : [0, 0, 0, 0];
+    expect(px.slice(o, o + 4)).toEqual(want);
+  }
 });

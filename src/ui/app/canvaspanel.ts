@@ -1,42 +1,29 @@
 // The "导出" and "画布" panels: the three exports and the canvas size with the document information.
 import { CHUNK, MAX_DIM } from "../../core/constants.ts";
 import type { Document } from "../../core/document.ts";
-import { saveBinaryFile, saveTextFile } from "../../core/fsbridge.ts";
 import { resizeCanvasWithPixels } from "../../core/history.ts";
-import { encodePngCompressed } from "../../core/imagecodec/index.ts";
 import { CANVAS_PRESETS } from "../../core/settings.ts";
-import {
-  buildSpriteSheet,
-  cocosJson,
-  ENGINES,
-  exportBaseName,
-  godotAtlasTres,
-  godotTres,
-  phaserJson,
-  SheetLayout,
-  type SpriteSheet,
-  sliceJson,
-  unitySliceJson,
-} from "../../core/spritesheet/index.ts";
-import { type EngineChoices, type EngineKey, openEngineDialog } from "../enginedialog.ts";
+import { type EngineChoices, openEngineDialog } from "../enginedialog.ts";
 import { type ExportChoices, openExportDialog } from "../exportdialog.ts";
 import "../exportdialog.css";
 import { zoomLabel } from "../viewport/index.ts";
-import { button, clear, el, type Field, messageBox, numberField, panel, setActive, toast } from "../widgets/index.ts";
-import { withBusy } from "./busy.ts";
+import { button, clear, el, type Field, numberField, panel, setActive, toast } from "../widgets/index.ts";
 import { run } from "./command.ts";
+import { doExportCurrentFrame, doExportEngines, doExportSheet } from "./exportcmds.ts";
 import { formatChunkBytes, onRefresh } from "./refresh.ts";
 import { app, panelState } from "./state.ts";
 
+export {
+  BUSY_PIXELS,
+  doExportAnimation,
+  doExportCurrentFrame,
+  doExportEngines,
+  doExportSheet,
+  frameIndices,
+  NO_ENGINE,
+  NO_FRAMES,
+} from "./exportcmds.ts";
 export type { EngineChoices, ExportChoices };
-
-export const NO_ENGINE = "没有勾选任何引擎";
-export const NO_FRAMES = "所选范围内没有帧";
-/** Exports that composite or encode at least this many pixels show the busy notice first. */
-export const BUSY_PIXELS = 1 << 22;
-
-const PNG_TYPE = "image/png";
-const JSON_TYPE = "application/json;charset=utf-8";
 
 /** The nine anchors of a canvas resize, row by row, with their names in the panel. */
 export const ANCHORS = [
@@ -216,192 +203,7 @@ export function buildCanvasPanel(): HTMLElement {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Exports
-
-/** The frame indexes a sheet export covers, ascending. */
-export function frameIndices(
-  opts: Pick<ExportChoices, "range" | "from" | "to">,
-  doc: { readonly frames: readonly unknown[]; readonly activeFrame: number } = app.doc,
-): number[] {
-  const n = doc.frames.length;
-  if (opts.range === "current") return [Math.max(0, Math.min(n - 1, doc.activeFrame))];
-  if (opts.range === "custom") {
-    const a = Math.max(0, Math.min(opts.from, opts.to));
-    const b = Math.min(n - 1, Math.max(opts.from, opts.to));
-    const out: number[] = [];
-    for (let i = Math.ceil(a); i <= b; i++) out.push(i);
-    return out;
-  }
-  return Array.from({ length: n }, (_, i) => i);
-}
-
-let exporting = false;
-
-/** One export at a time: a second click while dialogs of the first are open does nothing. */
-async function exclusive(work: () => Promise<void>): Promise<void> {
-  if (exporting) return;
-  exporting = true;
-  try {
-    await work();
-  } finally {
-    exporting = false;
-  }
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** Runs the building work behind the busy notice when it is large; a failure ends in a message box. */
-async function prepare<T>(pixels: number, work: () => T | Promise<T>): Promise<T | undefined> {
-  try {
-    return pixels >= BUSY_PIXELS ? await withBusy("正在导出…", work) : await work();
-  } catch (e) {
-    await messageBox(`导出失败：${messageOf(e)}`);
-    return undefined;
-  }
-}
-
-type Outcome = "written" | "cancelled" | "failed";
-
-/** Saves through the save dialog; a failed write is reported, a cancelled one is silent. */
-async function save(name: string, data: Uint8Array | string, type: string): Promise<Outcome> {
-  const r = typeof data === "string" ? await saveTextFile(name, data, type) : await saveBinaryFile(name, data, type);
-  if (r.ok) return "written";
-  if (!r.reason) return "cancelled";
-  await messageBox(`保存失败：${r.reason}`);
-  return "failed";
-}
-
-function sheetToast(sheet: SpriteSheet): string {
-  return `已导出精灵表 ${sheet.w}×${sheet.h}（${sheet.frames.length} 帧，真透明）`;
-}
-
-/** "导出精灵表…": the chosen frames as one sheet PNG, then the slice JSON when asked. */
-export function doExportSheet(opts: ExportChoices): Promise<void> {
-  return exclusive(async () => {
-    const doc = app.doc;
-    const base = exportBaseName(doc.name);
-    const frames = frameIndices(opts, doc);
-    if (frames.length === 0) {
-      toast(NO_FRAMES);
-      return;
-    }
-    const scale = Number(opts.scale) || 1;
-    const built = await prepare(frames.length * doc.w * doc.h * scale * scale, async () => {
-      const sheet = buildSpriteSheet(doc, {
-        layout: opts.layout,
-        padding: opts.padding,
-        trim: opts.trim,
-        scale,
-        frames,
-      });
-      sheet.imageName = `${base}.png`;
-      const png = await encodePngCompressed(sheet.w, sheet.h, sheet.rgba);
-      const json = opts.json ? sliceJson(doc, sheet) : undefined;
-      return { sheet, png, json };
-    });
-    if (!built) return;
-    const wrote = (await save(`${base}.png`, built.png, PNG_TYPE)) === "written";
-    if (built.json !== undefined) await save(`${base}.json`, built.json, JSON_TYPE);
-    if (wrote) toast(sheetToast(built.sheet));
-  });
-}
-
-/** Every alpha-0 pixel as (0,0,0,0), in place. */
-function clearTransparent(rgba: Uint8Array | Uint8ClampedArray): void {
-  for (let i = 3; i < rgba.length; i += 4) {
-    if (rgba[i] === 0) {
-      rgba[i - 3] = 0;
-      rgba[i - 2] = 0;
-      rgba[i - 1] = 0;
-    }
-  }
-}
-
-/** "导出当前帧 PNG…": the active frame's composite at the canvas size. */
-export function doExportCurrentFrame(): Promise<void> {
-  return exclusive(async () => {
-    const doc = app.doc;
-    const index = doc.activeFrame;
-    const w = doc.w;
-    const h = doc.h;
-    const png = await prepare(w * h, async () => {
-      const rgba = doc.composite(index);
-      clearTransparent(rgba);
-      return encodePngCompressed(w, h, rgba);
-    });
-    if (!png) return;
-    if ((await save(`${exportBaseName(doc.name)}_${index}.png`, png, PNG_TYPE)) === "written") {
-      toast(`已导出当前帧 ${w}×${h}（真透明）`);
-    }
-  });
-}
-
-/** Descriptor files of one engine for the sheet, in writing order: [suggested name, text, type]. */
-export function engineFiles(
-  key: EngineKey,
-  doc: { name: string },
-  sheet: SpriteSheet,
-  base: string,
-): [string, string, string][] {
-  switch (key) {
-    case "godot":
-      return [
-        [`${base}.tres`, godotTres(doc, sheet), "text/plain;charset=utf-8"],
-        [`${base}_atlas.tres`, godotAtlasTres(sheet.imageName, sheet.w, sheet.h, base), "text/plain;charset=utf-8"],
-      ];
-    case "unity":
-      return [[`${base}_unity.json`, unitySliceJson(doc, sheet), JSON_TYPE]];
-    case "phaser":
-      return [[`${base}_phaser.json`, phaserJson(doc, sheet), JSON_TYPE]];
-    case "cocos":
-      return [[`${base}_cocos.json`, cocosJson(doc, sheet), JSON_TYPE]];
-    case "generic":
-      return [[`${base}.json`, sliceJson(doc, sheet), JSON_TYPE]];
-    default:
-      return [];
-  }
-}
-
-/**
- * "引擎适配…": a horizontal trimmed sheet of all frames and the descriptor files of the ticked
- * engines, each through its own save dialog. The notice names only engines whose files were all written.
- */
-export function doExportEngines(opts: EngineChoices): Promise<void> {
-  return exclusive(async () => {
-    const known = new Set<string>(ENGINES.map((e) => e.key));
-    const keys = [...new Set(opts.engines)].filter((k) => known.has(k));
-    if (keys.length === 0) {
-      toast(NO_ENGINE);
-      return;
-    }
-    const doc = app.doc;
-    const base = exportBaseName(doc.name);
-    const built = await prepare(doc.frames.length * doc.w * doc.h, async () => {
-      const sheet = buildSpriteSheet(doc, { layout: SheetLayout.Horizontal, padding: 0, trim: true, scale: 1 });
-      sheet.imageName = `${base}.png`;
-      const png = opts.withSheet ? await encodePngCompressed(sheet.w, sheet.h, sheet.rgba) : undefined;
-      // Texts are made before the first dialog, so edits while dialogs are open do not mix in.
-      const files = new Map(keys.map((k) => [k, engineFiles(k, doc, sheet, base)] as const));
-      return { sheet, png, files };
-    });
-    if (!built) return;
-
-    const sheetWritten = built.png ? (await save(`${base}.png`, built.png, PNG_TYPE)) === "written" : false;
-    const done = new Set<string>();
-    for (const [key, files] of built.files) {
-      let all = true;
-      for (const [name, text, type] of files) {
-        if ((await save(name, text, type)) !== "written") all = false;
-      }
-      if (all) done.add(key);
-    }
-    const labels = ENGINES.filter((e) => done.has(e.key)).map((e) => e.label);
-    if (labels.length > 0) toast(`已导出引擎适配文件：${labels.join(" / ")}`);
-    else if (sheetWritten) toast(sheetToast(built.sheet));
-  });
-}
+// Exports (the commands live in exportcmds.ts)
 
 export function openSheetExport(): void {
   openExportDialog((o) => void doExportSheet(o), app.doc);

@@ -16,6 +16,7 @@ import { app } from "./state.ts";
 import { brushFootprint, handleSelectionMove, handleStroke } from "./strokes.ts";
 import { switchTheme, themeIcon } from "./themeswitch.ts";
 import { buildTimeline } from "./timeline.ts";
+import { followTitle } from "./title.ts";
 import { buildBrushPanel, buildPalettePanel, buildToolsPanel, handlePick } from "./toolpanels.ts";
 
 export const WINDOW_TITLE = "墨砌 · 中文像素画 / 精灵表 / 动画编辑器";
@@ -152,6 +153,7 @@ export function buildCenter(): HTMLElement {
 
 export function buildLayout(root: HTMLElement): void {
   document.title = WINDOW_TITLE;
+  followTitle();
   const shell = el("div", "mq-app");
   const body = el("div", "mq-body");
   const status = el("footer", "mq-statusbar");

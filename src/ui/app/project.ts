@@ -22,12 +22,14 @@ import {
   utf8Decode,
 } from "../../core/project/index.ts";
 import { settings } from "../../core/settings.ts";
+import { fileStem } from "../../core/spritesheet/index.ts";
 import { reportSaved } from "../platform/link.ts";
 import { reportSaveFailure, watchSaveChannel } from "../savewarning.ts";
 import { confirmDialog, messageBox, toast } from "../widgets/index.ts";
 import { withBusy } from "./busy.ts";
 import { finishOpenStroke, installDocument } from "./command.ts";
 import { app } from "./state.ts";
+import { refreshTitle } from "./title.ts";
 
 export const AUTOSAVE_INTERVAL = 60000;
 export const AUTOSAVE_KEY = "moqi.autosave";
@@ -163,8 +165,11 @@ export async function openReadFile(file: OpenedFile): Promise<void> {
     return;
   }
   doc.path = file.path;
+  // Names follow the project file: exports, messages and the title say what the user opened.
+  const opened = file.name || file.path || "";
+  if (opened) doc.name = fileStem(opened);
   installDocument(doc);
-  toast(`已打开 ${baseName(file.name || file.path || "")}`);
+  toast(`已打开 ${baseName(opened)}`);
   if (cut.length > 0) await messageBox(`工程已打开，但超出上限的部分没有读入：${cut.join("；")}。`);
 }
 
@@ -217,10 +222,16 @@ async function save(path: string | null): Promise<boolean> {
     }
     reportSaved();
     const target = r.path ?? path;
-    if (target) doc.path = target;
+    if (target) {
+      doc.path = target;
+      // From now on the document is called after its file, whatever name it had before.
+      doc.name = fileStem(target);
+    }
     confirmPath.delete(doc);
     if (doc.edits === edits) doc.dirty = false;
-    toast(path ? `已保存 ${name}` : `已保存 ${name}（纯本地，素材不出本机）`);
+    const saved = target ? baseName(target) : name;
+    refreshTitle();
+    toast(path ? `已保存 ${saved}` : `已保存 ${saved}（纯本地，素材不出本机）`);
     return true;
   } catch (e) {
     await messageBox(`保存失败：${message(e)}`);

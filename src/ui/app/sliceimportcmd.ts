@@ -3,7 +3,7 @@ import { PROJECT_EXT } from "../../core/constants.ts";
 import type { Document } from "../../core/document.ts";
 import { openBinaryFile } from "../../core/fsbridge.ts";
 import { utf8Decode } from "../../core/project/index.ts";
-import { docFromSliceJson } from "../../core/sliceimport.ts";
+import { importSlices, type SliceImport } from "../../core/sliceimport.ts";
 import { decodeImageFile, isLargeImage } from "../imagedecoder.ts";
 import { button, confirmDialog, el, messageBox, panel, toast } from "../widgets/index.ts";
 import { withBusy } from "./busy.ts";
@@ -51,13 +51,14 @@ export async function openSliceImport(): Promise<void> {
   const desc = await openBinaryFile([SLICE_JSON_FILTER]);
   if (!desc) return;
   let doc: Document;
+  let cropped = 0;
   try {
-    const build = async (): Promise<Document> => {
+    const build = async (): Promise<SliceImport> => {
       const img = await decodeImageFile(image.data);
       const json = parseJson(desc.data);
-      return docFromSliceJson(img, json, stripExtension(image.name || baseName(image.path ?? "")));
+      return importSlices(img, json, stripExtension(image.name || baseName(image.path ?? "")));
     };
-    doc = isLargeImage(image.data) ? await withBusy("正在导入精灵表…", build) : await build();
+    ({ doc, cropped } = isLargeImage(image.data) ? await withBusy("正在导入精灵表…", build) : await build());
   } catch (e) {
     await messageBox(`导入失败：${e instanceof Error ? e.message : String(e)}`);
     return;
@@ -68,7 +69,9 @@ export async function openSliceImport(): Promise<void> {
     if (image.projectExists !== false) askBeforeFirstSave(doc);
   }
   installDocument(doc);
-  toast(`已导入 ${doc.frames.length} 帧（${doc.w}×${doc.h}）`);
+  // Pixels the descriptor placed off the canvas are said, never dropped silently.
+  const lost = cropped > 0 ? `；描述文件把 ${cropped} 个像素放在画布之外，未能导入` : "";
+  toast(`已导入 ${doc.frames.length} 帧（${doc.w}×${doc.h}）${lost}`);
 }
 
 export function buildImportPanel(): HTMLElement {
