@@ -67,7 +67,7 @@ async function decodeIn(page: Page, bytes: Uint8Array, type: string): Promise<De
 function expectFrames(d: Decoded, anim: Animation): void {
   expect(d.frames.map((f) => [f.w, f.h])).toEqual(anim.frames.map(() => [anim.w, anim.h]));
   expect(d.frames.map((f) => f.ms)).toEqual(anim.frames.map((f) => f.duration));
-  d.frames.forEach((f, k) => expect(f.px, `frame ${k}`).toEqual([...anim.frames[k]!.rgba]));
+  for (const [k, f] of d.frames.entries()) expect(f.px, `frame ${k}`).toEqual([...anim.frames[k]!.rgba]);
 }
 
 test("Chromium decodes the APNG export to the exact frames, delays and loop count", async ({ page }) => {
