@@ -2,7 +2,8 @@ import { expect, test } from "@playwright/test";
 
 test("the built editor page loads and shows the window title", async ({ page }) => {
   await page.goto("/");
-  await expect(page).toHaveTitle("墨砌 · 中文像素画 / 精灵表 / 动画编辑器");
+  // The title names the document until it has a file.
+  await expect(page).toHaveTitle("新工程 — 墨砌");
 });
 
 test("a first run starts on a fresh 32×32 document with the stated controls", async ({ page }) => {

@@ -136,7 +136,7 @@ test("draw, Save As, New, Open give back the same document; a second Save writes
 
   s.answer({ path: file });
   await page.getByRole("button", { name: "另存为…" }).click();
-  await expect(toastText(page)).toHaveText("已保存 新工程.mqpj（纯本地，素材不出本机）");
+  await expect(toastText(page)).toHaveText("已保存 art.mqpj（纯本地，素材不出本机）");
   expect(existsSync(file)).toBe(true);
   expect(await state(page)).toMatchObject({ path: file, dirty: false });
   expect(JSON.parse(readFileSync(file, "utf8")).format).toBe("mqpj");
@@ -158,7 +158,7 @@ test("draw, Save As, New, Open give back the same document; a second Save writes
     [4, 31],
   ]);
   await page.keyboard.press("Control+s");
-  await expect(toastText(page)).toHaveText("已保存 新工程.mqpj");
+  await expect(toastText(page)).toHaveText("已保存 art.mqpj");
   expect(s.asked().length).toBe(asked);
   expect(await state(page)).toMatchObject({ path: file, dirty: false });
   const saved = JSON.parse(readFileSync(file, "utf8"));
@@ -230,7 +230,7 @@ test("a failed write says so and keeps the work unsaved; edits made during a sav
     [6, 10],
   ]);
   s.answer({ path: file });
-  await expect(toastText(page)).toHaveText("已保存 新工程.mqpj（纯本地，素材不出本机）");
+  await expect(toastText(page)).toHaveText("已保存 late.mqpj（纯本地，素材不出本机）");
   expect(await state(page)).toMatchObject({ path: file, dirty: true });
 });
 
@@ -538,7 +538,7 @@ test("New while Save As waits: the file holds the old drawing, the new document 
   expect(fresh).not.toBe(drawn);
 
   s.answer({ path: file });
-  await expect(toastText(page)).toHaveText("已保存 新工程.mqpj（纯本地，素材不出本机）");
+  await expect(toastText(page)).toHaveText("已保存 held.mqpj（纯本地，素材不出本机）");
   expect(await state(page)).toEqual({ path: null, dirty: false, undo: 0 });
   expect(await signature(page)).toBe(fresh);
 
