@@ -1,6 +1,7 @@
 // Export commands end to end: the real shell with scripted save dialogs and real files on disk,
 // the sheet checked with an independent PNG decoder and the Phaser descriptor with real Phaser 3.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -422,5 +423,58 @@ test("after Save As hero.mqpj the title, messages and exported names follow the 
   for (let o = 0; o < first.length; o += 4) {
     const want = first[o + 3]! >= 128 ? [first[o]!, first[o + 1]!, first[o + 2]!, 255] : [0, 0, 0, 0];
     expect(px.slice(o, o + 4)).toEqual(want);
+  }
+});
+
+test("npx moqi export writes byte for byte the files the editor writes for the same project", async ({ page }) => {
+  await threeFrames(page, "新工程");
+  mkdirSync(join(out, "art"));
+  shell.answer({ path: join(out, "art", "hero.mqpj") });
+  await page.getByRole("button", { name: "另存为…" }).click();
+  await expect(toastText(page)).toHaveText("已保存 hero.mqpj（纯本地，素材不出本机）");
+
+  // The editor: every engine beside the sheet, then the frames as GIF and APNG.
+  mkdirSync(join(out, "editor"));
+  await page.getByRole("button", { name: "引擎适配…" }).click();
+  const eng = dialog(page, "引擎适配");
+  for (const key of ["unity", "phaser", "cocos", "generic"]) await eng.locator(`[data-engine=${key}] input`).check();
+  shell.answer({ path: join(out, "editor", "hero.png") });
+  await eng.getByRole("button", { name: "导出", exact: true }).click();
+  await expect(toastText(page)).toContainText("已导出引擎适配文件：Godot 4 / Unity / Phaser 3 / cocos Creator");
+  for (const format of ["gif", "apng"]) {
+    await page.getByRole("button", { name: "导出精灵表…" }).click();
+    const dlg = dialog(page, "导出精灵表");
+    await dlg.locator(".mq-field", { hasText: "导出为" }).locator("select").selectOption(format);
+    shell.answer({ path: join(out, "editor", `hero.${format}`) });
+    await dlg.getByRole("button", { name: "导出", exact: true }).click();
+    await expect(toastText(page)).toContainText(`已导出动画 ${format.toUpperCase()}`);
+  }
+
+  // The command line on the saved project, with the same options.
+  const bin = join(import.meta.dirname, "..", "..", "bin", "moqi.mjs");
+  const printed = execFileSync(process.execPath, [
+    bin,
+    "export",
+    join(out, "art", "hero.mqpj"),
+    "--out",
+    join(out, "cli"),
+    "--gif",
+    "--apng",
+  ]).toString();
+  const names = readdirSync(join(out, "editor")).sort();
+  expect(names).toEqual(
+    ["hero.png", "hero.tres", "hero_atlas.tres", "hero_unity.json", "hero_phaser.json", "hero_cocos.json", "hero.json"]
+      .concat(["hero.gif", "hero.apng"])
+      .sort(),
+  );
+  expect(
+    printed
+      .trim()
+      .split("\n")
+      .map((p) => basename(p))
+      .sort(),
+  ).toEqual(names);
+  for (const n of names) {
+    expect(readFileSync(join(out, "cli", n)).equals(readFileSync(join(out, "editor", n))), n).toBe(true);
   }
 });

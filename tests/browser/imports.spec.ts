@@ -215,7 +215,8 @@ test("files dropped onto the window: a picture opens on a blank canvas, becomes 
   const project = JSON.stringify({ format: "mqpj", version: 1, name: "dropped", w: 7, h: 7 });
   await drop(page, [{ name: "x.mqpj", bytes: Buffer.from(project) }]);
   await answer(page, "当前工程有未保存修改", true);
-  await expect.poll(async () => (await docState(page)).name).toBe("dropped");
+  // Opened, it is named after its file.
+  await expect.poll(async () => (await docState(page)).name).toBe("x");
 });
 
 test("the GIF reader composes every frame as Chromium's image decoder does", async ({ page }) => {

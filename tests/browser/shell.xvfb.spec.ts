@@ -8,7 +8,8 @@ import { decode } from "fast-png";
 // The real program under a virtual display: `npm start` opens the app window, the window is
 // found, photographed and closed, and the shell ends with it.
 
-const TITLE = "墨砌 · 中文像素画 / 精灵表 / 动画编辑器";
+// A fresh start: the window is titled after the new, unsaved document.
+const TITLE = "新工程 — 墨砌";
 const repo = join(import.meta.dirname, "..", "..");
 
 function have(tool: string): boolean {
