@@ -164,6 +164,17 @@ test("「导入为图层」 and 「导入为帧」 add to the document as one un
   expect(await px(page, 0, 0, 1, 3)).toBe("#0000FFFF");
   await page.screenshot({ path: "test-results/imports-frames.png" });
 
+  // Frames are painted on the active layer, so a locked one refuses them.
+  await page.evaluate(() => {
+    window.proj.app.doc.layers[1]!.locked = true;
+  });
+  await choose(page, importBtn("导入为帧"), "x.png", solidPng(2, 2, [1, 1, 1, 255]));
+  await expect(page.locator(".mq-toast.show")).toHaveText("当前图层已锁定");
+  expect((await docState(page)).durations).toHaveLength(4);
+  await page.evaluate(() => {
+    window.proj.app.doc.layers[1]!.locked = false;
+  });
+
   // A sequence picked at once lands in the order of the numbers in its names.
   const chooser = page.waitForEvent("filechooser");
   await importBtn("导入为帧")();

@@ -17,6 +17,7 @@ import { withBusy } from "./busy.ts";
 import { finishOpenStroke, installDocument, run } from "./command.ts";
 import { baseName, openDroppedProject, setForeignOpener } from "./project.ts";
 import { app } from "./state.ts";
+import { LOCKED_NOTICE } from "./strokes.ts";
 import "./imports.css";
 
 export const IMAGE_EXTENSIONS = ["png", "gif", "jpg", "jpeg", "webp", "bmp"];
@@ -118,6 +119,10 @@ export async function importFramesFrom(files: readonly OpenedFile[]): Promise<bo
     for (const f of files) pics.push(await pictureOf(f));
   } catch (e) {
     await messageBox(`导入失败：${message(e)}`);
+    return false;
+  }
+  if (app.doc.activeLayerObj?.locked) {
+    toast(LOCKED_NOTICE);
     return false;
   }
   const total = pics.reduce((n, p) => n + p.count, 0);
