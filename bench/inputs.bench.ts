@@ -92,6 +92,7 @@ function makeInputs(): void {
   });
   make("one8192.json", () => slices(1, 8192));
   make("eight8192.json", () => slices(8, 8192));
+  make("four8192.json", () => slices(4, 8192));
   make("pal100k.mqpj", () => paletteProject(100_000));
   make("pal1m.mqpj", () => paletteProject(1_000_000));
 }
@@ -193,6 +194,14 @@ export async function run(): Promise<void> {
         ` ms stall, ${Math.round(r.peak)} MiB renderer peak (${Math.round(r.total)} ms in all${stroke}; ${r.outcome})`,
         ok,
         `stall ≤ ${maxStall} ms, peak ≤ ${maxPeak} MiB`,
+      );
+    }
+    // Within the budget the frames are built on the page's thread: shown, not judged.
+    if (!only || "within".includes(only)) {
+      const r = await inFreshBrowser(url, (b) => b.sliceImport("opaque8192.png", "four8192.json"));
+      console.log(
+        `info 4 full-canvas slices of an opaque 8192² PNG (1 GiB, within the budget): ${Math.round(r.stall)} ms stall, ` +
+          `${Math.round(r.peak)} MiB renderer peak (${r.outcome})`,
       );
     }
   } finally {
