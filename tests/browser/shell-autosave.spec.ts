@@ -147,7 +147,6 @@ test("a backup without its record is still offered, with the file's time", async
   dirs.push(config);
   const dataDir = join(config, "moqi");
   mkdirSync(dataDir, { recursive: true });
-  // A crash came between writing the backup and storing its record.
   const seed = await shellWith(config);
   await openEditor(page, seed);
   await draw(page, [4, 4], [4, 14]);
@@ -159,6 +158,7 @@ test("a backup without its record is still offered, with the file's time", async
   await seed.stop();
   shells.length = 0;
   const store = JSON.parse(readFileSync(storeFile, "utf8")) as Record<string, string>;
+  // A crash came between writing the backup and storing its record.
   delete store["moqi.autosave"];
   writeFileSync(storeFile, JSON.stringify(store));
   const when = new Date(2026, 0, 2, 7, 5, 0);

@@ -103,7 +103,8 @@ export async function openSession(loc: Location = location): Promise<ShellSessio
       if (res.status === 403) reportLinkProblem(refusal(res));
       await res.body?.cancel().catch(() => {});
     } catch {
-      // no shell behind this address
+      // The window was started by a shell that no longer answers.
+      reportLinkProblem(LINK_LOST);
     }
   }
   try {
