@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { chromium } from "playwright-core";
+import { crc32 } from "../src/core/imagecodec/index.ts";
 import { findChromium } from "../tests/browser/chromium.ts";
 import { startFixtureServer } from "../tests/browser/viteserver.ts";
-import { chunk, concat, ihdr, SIGNATURE } from "../tests/fixtures/png.ts";
 import { bench } from "./harness.ts";
 
 interface Measured {
@@ -28,13 +28,28 @@ declare const inputsBench: PageBench;
 
 const dir = join(tmpdir(), "moqi-inputs-bench");
 
+function chunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, "latin1");
+  out.set(data, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
 /** A PNG of w × h with the given depth and colour type whose every row is `row` (filter 0). */
-function png(w: number, h: number, depth: number, colorType: number, row: Uint8Array): Uint8Array {
+function png(w: number, h: number, depth: number, colorType: number, row: Uint8Array): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = depth;
+  ihdr[9] = colorType;
   const stride = row.length + 1;
   const raw = Buffer.alloc(stride * h);
   for (let y = 0; y < h; y++) raw.set(row, y * stride + 1);
   const idat = deflateSync(raw, { level: 9 });
-  return concat([SIGNATURE, ihdr(w, h, depth, colorType), chunk("IDAT", idat), chunk("IEND", new Uint8Array(0))]);
+  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([sig, chunk("IHDR", ihdr), chunk("IDAT", idat), chunk("IEND", new Uint8Array(0))]);
 }
 
 function paletteProject(colours: number): string {
@@ -77,7 +92,6 @@ function makeInputs(): void {
   });
   make("one8192.json", () => slices(1, 8192));
   make("eight8192.json", () => slices(8, 8192));
-  make("four8192.json", () => slices(4, 8192));
   make("pal100k.mqpj", () => paletteProject(100_000));
   make("pal1m.mqpj", () => paletteProject(1_000_000));
 }
@@ -179,14 +193,6 @@ export async function run(): Promise<void> {
         ` ms stall, ${Math.round(r.peak)} MiB renderer peak (${Math.round(r.total)} ms in all${stroke}; ${r.outcome})`,
         ok,
         `stall ≤ ${maxStall} ms, peak ≤ ${maxPeak} MiB`,
-      );
-    }
-    // Within the budget the frames are built on the page's thread: shown, not judged.
-    if (!only || "within".includes(only)) {
-      const r = await inFreshBrowser(url, (b) => b.sliceImport("opaque8192.png", "four8192.json"));
-      console.log(
-        `info 4 full-canvas slices of an opaque 8192² PNG (1 GiB, within the budget): ${Math.round(r.stall)} ms stall, ` +
-          `${Math.round(r.peak)} MiB renderer peak (${r.outcome})`,
       );
     }
   } finally {

@@ -4,7 +4,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { expect, type Page, test } from "@playwright/test";
-import { chunk, concat, ihdr, SIGNATURE } from "../fixtures/png.ts";
+import { crc32 } from "../../src/core/imagecodec/index.ts";
 import { buildEditorPage } from "./project-fixture/build.ts";
 import type { ProjectHarness } from "./project-fixture/main.ts";
 import { type RunningShell, startShell } from "./shellHarness.ts";
@@ -46,16 +46,25 @@ async function openEditor(page: Page): Promise<void> {
   });
 }
 
-/** An 8-bit RGBA PNG whose pixel (x, y) is pixel(x, y); compressed, so only a real decoder reads it. */
-function png(w: number, h: number, pixel: (x: number, y: number) => number[]): Uint8Array {
-  const raw = new Uint8Array((w * 4 + 1) * h);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set(pixel(x, y), y * (w * 4 + 1) + 1 + x * 4);
-  return concat([SIGNATURE, ihdr(w, h, 8, 6), chunk("IDAT", deflateSync(raw)), chunk("IEND", new Uint8Array(0))]);
+function chunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, "latin1");
+  out.set(data, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
 }
 
-/** A PNG declaring w × h whose valid image data covers only its first rows. */
-function declared(w: number, h: number): Uint8Array {
-  return concat([SIGNATURE, ihdr(w, h, 8, 6), chunk("IDAT", deflateSync(new Uint8Array((w * 4 + 1) * 4)))]);
+/** An 8-bit RGBA PNG whose pixel (x, y) is pixel(x, y); compressed, so only a real decoder reads it. */
+function png(w: number, h: number, pixel: (x: number, y: number) => number[]): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 6], 8);
+  const raw = Buffer.alloc((w * 4 + 1) * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set(pixel(x, y), y * (w * 4 + 1) + 1 + x * 4);
+  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([sig, chunk("IHDR", ihdr), chunk("IDAT", deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
 }
 
 const importButton = (page: Page) => page.getByRole("button", { name: "导入 PNG + 切片 JSON 拆帧…" });
@@ -123,7 +132,13 @@ test("a large JPEG sheet decodes in the worker to the same pixels as on the page
 test("a sheet declaring more pixels than the largest canvas is refused from its header", async ({ page }) => {
   await openEditor(page);
   // A complete, valid stream for the first rows only: nothing past the header may be needed.
-  writeFileSync(join(shell.tmp, "huge.png"), declared(16384, 16384));
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(16384, 0);
+  ihdr.writeUInt32BE(16384, 4);
+  ihdr.set([8, 6], 8);
+  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const idat = deflateSync(Buffer.alloc((16384 * 4 + 1) * 8));
+  writeFileSync(join(shell.tmp, "huge.png"), Buffer.concat([sig, chunk("IHDR", ihdr), chunk("IDAT", idat)]));
   writeFileSync(join(shell.tmp, "huge.json"), JSON.stringify({ frames: [{ frame: { x: 0, y: 0, w: 64, h: 64 } }] }));
   shell.answer({ path: join(shell.tmp, "huge.png") }, { path: join(shell.tmp, "huge.json") });
   await importButton(page).click();
@@ -163,7 +178,13 @@ test("a palette of 100 000 colours opens cut to 256 with a notice, and its grid 
 
 test("auto-pixelate refuses a picture past its stated limit from the header", async ({ page }) => {
   await openEditor(page);
-  writeFileSync(join(shell.tmp, "scan.png"), declared(5000, 4000));
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(5000, 0);
+  ihdr.writeUInt32BE(4000, 4);
+  ihdr.set([8, 6], 8);
+  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const idat = deflateSync(Buffer.alloc((5000 * 4 + 1) * 4));
+  writeFileSync(join(shell.tmp, "scan.png"), Buffer.concat([sig, chunk("IHDR", ihdr), chunk("IDAT", idat)]));
   await page.getByRole("button", { name: "① 导入图片并自动像素化…" }).click();
   shell.answer({ path: join(shell.tmp, "scan.png") });
   await page.getByRole("button", { name: "选择图片…" }).click();

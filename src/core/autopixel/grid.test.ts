@@ -84,6 +84,32 @@ function softened(src: RgbaImage): RgbaImage {
   return { w, h, data: pass(pass(Uint8ClampedArray.from(src.data), 1, 0), 0, 1) };
 }
 
+/** cols × rows random colours enlarged by f with bilinear interpolation between cell centres. */
+function bilinear(cols: number, rows: number, f: number, seed: number): RgbaImage {
+  const cells = cellsOf(cols, rows, seed);
+  const w = Math.round(cols * f);
+  const h = Math.round(rows * f);
+  const data = new Uint8ClampedArray(w * h * 4);
+  const pos = (v: number, n: number): [number, number, number] => {
+    const s = Math.min(n - 1, Math.max(0, (v + 0.5) / f - 0.5));
+    const i = Math.min(n - 2, Math.floor(s));
+    return [i, i + 1, s - i];
+  };
+  for (let y = 0; y < h; y++) {
+    const [y0, y1, ty] = pos(y, rows);
+    for (let x = 0; x < w; x++) {
+      const [x0, x1, tx] = pos(x, cols);
+      for (let c = 0; c < 3; c++) {
+        const top = cells[y0 * cols + x0]![c]! * (1 - tx) + cells[y0 * cols + x1]![c]! * tx;
+        const bottom = cells[y1 * cols + x0]![c]! * (1 - tx) + cells[y1 * cols + x1]![c]! * tx;
+        data[(y * w + x) * 4 + c] = top * (1 - ty) + bottom * ty;
+      }
+      data[(y * w + x) * 4 + 3] = 255;
+    }
+  }
+  return { w, h, data };
+}
+
 describe("estimateGridSize", () => {
   it("finds no grid in a flat picture or a one-pixel-wide one", () => {
     const flat = { w: 20, h: 20, data: new Uint8ClampedArray(20 * 20 * 4).fill(7) };
@@ -125,6 +151,14 @@ describe("estimateGridSize", () => {
     expect(r.w).toBeCloseTo(f, 1);
     expect(r.h).toBeCloseTo(f, 1);
     expect([r.xs.length - 1, r.ys.length - 1]).toEqual([36, 28]);
+  });
+
+  it("finds the cells of a smooth enlargement from where its ramps bend", () => {
+    const r = estimateGridSize(bilinear(30, 24, 6.4, 12));
+    expect(r.w).toBeCloseTo(6.4, 1);
+    expect([r.xs.length - 1, r.ys.length - 1]).toEqual([30, 24]);
+    // Cuts lie half-way between cell centres, not on them.
+    expect(Math.abs(r.xs[1]! - 6.4)).toBeLessThan(0.5);
   });
 
   it("keeps the grid through blur and noise, with less confidence than a clean picture", () => {

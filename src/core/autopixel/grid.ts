@@ -36,7 +36,7 @@ const PROFILE_LINES = 640;
 /** Strips the picture is cut into to see whether the cuts hold everywhere. */
 const BANDS = 4;
 /** Below this confidence there is no grid and every pixel is its own cell. */
-const MIN_CONFIDENCE = 0.2;
+const MIN_CONFIDENCE = 0.1;
 /** Cut positions closer than this to the picture's edge make no cell of their own. */
 const EDGE_SLACK = 0.7;
 
@@ -69,41 +69,71 @@ export interface AxisProfile {
   bands: Float64Array[];
 }
 
+/** Bends of a pixel row at pixel i: the second difference with the neighbours `step` bytes away. */
+export function pixelBend(data: Bytes, i: number, step: number): number {
+  const j = i - step;
+  const k = i + step;
+  if ((data[i + 3]! & data[j + 3]! & data[k + 3]!) === 255) {
+    return (
+      Math.abs(data[j]! - 2 * data[i]! + data[k]!) +
+      Math.abs(data[j + 1]! - 2 * data[i + 1]! + data[k + 1]!) +
+      Math.abs(data[j + 2]! - 2 * data[i + 2]! + data[k + 2]!)
+    );
+  }
+  let sum = Math.abs(data[j + 3]! - 2 * data[i + 3]! + data[k + 3]!);
+  for (let c = 0; c < 3; c++) {
+    sum += Math.abs(
+      (data[j + c]! * data[j + 3]! - 2 * data[i + c]! * data[i + 3]! + data[k + c]! * data[k + 3]!) / 255,
+    );
+  }
+  return sum;
+}
+
+type Measure = (data: Bytes, i: number, step: number) => number;
+
+const edgeAt: Measure = (data, i, step) => pixelDiff(data, i, i - step);
+
 /**
- * The column profile (differences between horizontal neighbours, summed down) and the row profile,
- * each over at most `PROFILE_LINES` evenly spread lines, each also split into strips.
+ * Profiles of both axes: `measure` taken at every pixel from `lo` to its line's length − `hi` − 1,
+ * summed over at most `PROFILE_LINES` evenly spread lines, each also split into strips.
  */
-export function edgeProfiles(src: RgbaImage): { across: AxisProfile; down: AxisProfile } {
+function profiles(
+  src: RgbaImage,
+  measure: Measure,
+  lo: number,
+  hi: number,
+): { across: AxisProfile; down: AxisProfile } {
   const { w, h, data } = src;
   const across = emptyProfile(w, Math.min(BANDS, Math.max(1, h >> 3)));
   const down = emptyProfile(h, Math.min(BANDS, Math.max(1, w >> 3)));
   const stepY = Math.max(1, Math.ceil(h / PROFILE_LINES));
   for (let y = 0; y < h; y += stepY) {
     const band = across.bands[Math.min(across.bands.length - 1, Math.floor((y * across.bands.length) / h))]!;
-    for (let x = 1, i = (y * w + 1) * 4; x < w; x++, i += 4) band[x]! += pixelDiff(data, i, i - 4);
+    for (let x = lo, i = (y * w + lo) * 4; x < w - hi; x++, i += 4) band[x]! += measure(data, i, 4);
   }
   const stepX = Math.max(1, Math.ceil(w / PROFILE_LINES));
   const stride = w * 4;
   const bandOf = new Int32Array(w);
   for (let x = 0; x < w; x++) bandOf[x] = Math.min(down.bands.length - 1, Math.floor((x * down.bands.length) / w));
-  for (let y = 1; y < h; y++) {
-    let sum0 = 0;
+  for (let y = lo; y < h - hi; y++) {
     const row = y * stride;
-    let cur = 0;
-    for (let x = 0; x < w; x += stepX) {
-      const b = bandOf[x]!;
-      if (b !== cur) {
-        down.bands[cur]![y]! += sum0;
-        sum0 = 0;
-        cur = b;
-      }
-      const i = row + x * 4;
-      sum0 += pixelDiff(data, i, i - stride);
-    }
-    down.bands[cur]![y]! += sum0;
+    for (let x = 0; x < w; x += stepX) down.bands[bandOf[x]!]![y]! += measure(data, row + x * 4, stride);
   }
   for (const p of [across, down]) for (const b of p.bands) for (let i = 0; i < b.length; i++) p.total[i]! += b[i]!;
   return { across, down };
+}
+
+/** Edge profiles: index b holds the differences between pixels b − 1 and b, summed along the lines. */
+export function edgeProfiles(src: RgbaImage): { across: AxisProfile; down: AxisProfile } {
+  return profiles(src, edgeAt, 1, 0);
+}
+
+/**
+ * Bend profiles: index b holds the second differences at pixel b. A smooth (bilinear or bicubic)
+ * enlargement bends at the centres of its cells, where its edge profile is flat.
+ */
+export function bendProfiles(src: RgbaImage): { across: AxisProfile; down: AxisProfile } {
+  return profiles(src, pixelBend, 1, 1);
 }
 
 function emptyProfile(n: number, bands: number): AxisProfile {
@@ -221,8 +251,9 @@ function phase(e: Float64Array, mean: number, p: number): number {
  */
 function explained(e: Float64Array, p: number, c0: number, low: number): number {
   const n = e.length - 1;
-  // Blurred edges spread over a few pixels: try windows up to 2 px (at most 0.3 of a cell).
-  const radii = [0.5, 1, 1.5, 2].filter((r, i) => i === 0 || r <= 0.3 * p);
+  // A quarter cell either side: blurred edges spread over a few pixels, and every pitch is
+  // judged by the same share of its cell.
+  const radii = [Math.max(0.5, 0.25 * p)];
   const near = new Float64Array(radii.length);
   const covered = new Float64Array(radii.length);
   let all = 0;
@@ -266,20 +297,41 @@ function loudestOffset(e: Float64Array, base: number, c0: number, k: number): nu
   return bestJ;
 }
 
-/**
- * Whether the pitch of a fold spanning k cuts of a finer pitch is a true cell rather than k cells:
- * the finer cuts inside it must be about as quiet as its quietest phase.
- */
-function holdsMultiple(f: Float64Array, k: number): boolean {
-  const nb = f.length;
-  let floor = Number.POSITIVE_INFINITY;
-  for (const v of f) floor = Math.min(floor, v);
-  const lift = f[0]! - floor;
-  if (!(lift > 0)) return false;
-  for (let j = 1; j < k; j++) {
-    const v = f[Math.round((j * nb) / k) % nb]!;
-    if (v - floor > 0.25 * lift) return false;
+/** The larger profile value of the two whole positions nearest to c (a cut between them may round either way). */
+function near(e: Float64Array, c: number): number {
+  const r = Math.round(c);
+  if (Math.abs(c - r) < 0.25) return r >= 0 && r < e.length ? e[r]! : 0;
+  const i = Math.floor(c);
+  const a = i >= 0 && i < e.length ? e[i]! : 0;
+  const b = i + 1 >= 0 && i + 1 < e.length ? e[i + 1]! : 0;
+  return Math.max(a, b);
+}
+
+/** Mean of `near` over the positions o, o + P, o + 2P, … inside the profile. */
+function levelAt(e: Float64Array, P: number, o: number): number {
+  const n = e.length - 1;
+  let sum = 0;
+  let cnt = 0;
+  for (let c = o - Math.floor(o / P) * P; c < n; c += P) {
+    if (c < 1) continue;
+    sum += near(e, c);
+    cnt++;
   }
+  return cnt > 0 ? sum / cnt : 0;
+}
+
+/**
+ * Whether pitch k · base from o is a true cell rather than k cells: the base's cuts inside it must
+ * be about as quiet as its quietest phase.
+ */
+function holdsMultiple(e: Float64Array, base: number, o: number, k: number, tolerance = 0.25): boolean {
+  const P = k * base;
+  const cut = levelAt(e, P, o);
+  let floor = Number.POSITIVE_INFINITY;
+  for (let f = 0; f < P; f += 1) floor = Math.min(floor, levelAt(e, P, o + f));
+  const lift = cut - floor;
+  if (!(lift > 0)) return false;
+  for (let j = 1; j < k; j++) if (levelAt(e, P, o + j * base) - floor > tolerance * lift) return false;
   return true;
 }
 
@@ -439,7 +491,7 @@ function agreement(profile: AxisProfile, cuts: number[], pitch: number): number 
 }
 
 /** The grid along one axis of n pixels, or nothing when the profile shows none. */
-function estimateAxis(profile: AxisProfile, n: number, maxGrid: number): AxisGrid | undefined {
+function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: boolean): AxisGrid | undefined {
   const e = profile.total;
   let mean = 0;
   for (let b = 1; b < n; b++) mean += e[b]!;
@@ -486,15 +538,18 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number): AxisGri
       if (k % taken !== 0) continue;
       const j = loudestOffset(e, base, c0, k);
       const o = c0 + j * base;
-      if (holdsMultiple(fold(e, k * base, o), k)) {
+      if (holdsMultiple(e, base, o, k)) {
         pick = { p: k * base, c0: o };
         taken = k;
       }
     }
     pick = fitCuts(e, pick.p, pick.c0, low);
+    // A pitch with loud cuts half-way through its cells spans two cells.
+    if (pick.p >= 4 && !holdsMultiple(e, pick.p / 2, pick.c0, 2, 0.5)) continue;
     // Edges explained by the cuts, times how sharply the peak stands out: either alone is fooled,
-    // the first by blur, the second by the slow swell of a picture's content.
-    const kappa = Math.max(0, explained(e, pick.p, pick.c0, low)) * prominence[i]!;
+    // the first by blur, the second by the slow swell of a picture's content or by the two-cell
+    // period of a half-pixel scale.
+    const kappa = Math.max(0, explained(e, pick.p, pick.c0, low)) * Math.log1p(prominence[i]!);
     if (!best || kappa > best.kappa) best = { ...pick, kappa };
   }
   if (!best) return undefined;
@@ -511,7 +566,7 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number): AxisGri
   for (const v of folded) floor = Math.min(floor, v);
   const lift = folded[0]! - floor;
   let cuts = regular;
-  if (lift > 0 && p >= 3) {
+  if (wander && lift > 0 && p >= 3) {
     // Cells of uneven size: the path through the peaks must catch clearly more edges on the spot.
     const wander = wanderingCuts(e, p, floor, lift);
     if (cutShare(e, wander, 0.6, low) > cutShare(e, regular, 0.6, low) + 0.15) cuts = wander;
@@ -556,8 +611,14 @@ export function estimateGridSize(source: RgbaImage, options: GridOptions = {}): 
   });
   if (w < 2 || h < 2) return none(0);
   const { across, down } = edgeProfiles(src);
-  const gx = estimateAxis(across, w, maxGrid);
-  const gy = estimateAxis(down, h, maxGrid);
+  let gx = estimateAxis(across, w, maxGrid, true);
+  let gy = estimateAxis(down, h, maxGrid, true);
+  if (!gx || !gy || Math.min(gx.confidence, gy.confidence) < 0.6) {
+    // A smooth enlargement has no sharp edges; its cells show as bends at their centres.
+    const bends = bendProfiles(src);
+    gx = better(gx, centred(estimateAxis(bends.across, w, maxGrid, false), w));
+    gy = better(gy, centred(estimateAxis(bends.down, h, maxGrid, false), h));
+  }
   if (!gx || !gy) return none(0);
   const confidence = Math.min(gx.confidence, gy.confidence);
   if (confidence < MIN_CONFIDENCE) return none(confidence);
@@ -570,6 +631,20 @@ export function estimateGridSize(source: RgbaImage, options: GridOptions = {}): 
     xs: gx.cuts,
     ys: gy.cuts,
   };
+}
+
+/** The grid whose cuts sit half a cell from the bends found at pixel centres. */
+function centred(g: AxisGrid | undefined, n: number): AxisGrid | undefined {
+  if (!g) return undefined;
+  let origin = g.origin + 0.5 + g.pitch / 2;
+  origin -= Math.floor(origin / g.pitch) * g.pitch;
+  return { ...g, origin, cuts: regularCuts(n, g.pitch, origin) };
+}
+
+function better(a: AxisGrid | undefined, b: AxisGrid | undefined): AxisGrid | undefined {
+  if (!a) return b;
+  if (!b) return a;
+  return b.confidence >= 0.35 && b.confidence > 1.6 * a.confidence ? b : a;
 }
 
 /** Three decimals: enough for a pitch, and reports stay readable. */

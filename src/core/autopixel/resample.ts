@@ -258,7 +258,7 @@ export function resampleToGrid(
   return bufferFromBytes(out, ow, oh);
 }
 
-/** Pixels whose centres lie in [a + m, b − m), m a fifth of the cell when it is 3 px or more; never empty. */
+/** Pixels whose centres lie in [a + m, b − m), m 0.3 of the cell when it is 3 px or more; never empty. */
 function spans(cuts: readonly number[], n: number, interior: boolean): { lo: Int32Array; hi: Int32Array } {
   const cells = Math.max(0, cuts.length - 1);
   const lo = new Int32Array(cells);
@@ -266,7 +266,7 @@ function spans(cuts: readonly number[], n: number, interior: boolean): { lo: Int
   for (let i = 0; i < cells; i++) {
     const a = cuts[i]!;
     const b = cuts[i + 1]!;
-    const m = interior && b - a >= 3 ? (b - a) * 0.2 : 0;
+    const m = interior && b - a >= 3 ? (b - a) * 0.3 : 0;
     let x0 = Math.max(0, Math.ceil(a + m - 0.5));
     let x1 = Math.min(n, Math.ceil(b - m - 0.5));
     if (x1 <= x0) {
