@@ -172,3 +172,19 @@ test("a backup without its record is still offered, with the file's time", async
   await expect(page.locator(".mq-toast.show")).toContainText("已恢复自动备份");
   expect(await page.evaluate(() => window.proj.px(4, 9))).not.toBe("#00000000");
 });
+
+test("an autosave the disk refuses warns until a write succeeds again", async ({ page }) => {
+  const s = await shellWith();
+  await openEditor(page, s);
+  await draw(page, [2, 2], [9, 2]);
+  // Something that is not a file sits where the backup goes.
+  const target = join(s.dataDir, "autosave.mqpj");
+  mkdirSync(target, { recursive: true });
+  expect(await page.evaluate(() => window.proj.project.autosaveNow())).toBe(false);
+  await expect(warning(page)).toContainText("自动保存失败：");
+  await expect(toastText(page).filter({ hasText: "已自动保存备份" })).toHaveCount(0);
+  rmSync(target, { recursive: true });
+  expect(await page.evaluate(() => window.proj.project.autosaveNow())).toBe(true);
+  await expect(warning(page)).toHaveCount(0);
+  expect(JSON.parse(readFileSync(target, "utf8")).format).toBe("mqpj");
+});
