@@ -296,3 +296,109 @@ test("animation tags: made from picked frames, shown over them, looped by the pr
   await page.locator(".mq-dialog", { hasText: "动画标签" }).getByRole("button", { name: "删除" }).click();
   await expect(tag).toHaveCount(0);
 });
+
+test.describe("clipboard and transforms", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.evaluate(() => {
+      const d = window.proj.app.doc;
+      const cel = d.layers[0]!.ensureCel(d.activeFrameId);
+      cel.setPixel(2, 2, [255, 0, 0, 255]);
+      cel.setPixel(3, 2, [0, 255, 0, 255]);
+      cel.setPixel(2, 3, [0, 0, 255, 255]);
+      window.proj.app.view.selection = { x0: 2, y0: 2, x1: 3, y1: 3 };
+      window.proj.refresh.refreshAll();
+    });
+  });
+
+  test("copy and paste float the picture; a drag moves it, Enter places it as one undo step, Escape drops it", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.keyboard.press("Control+c");
+    await expect(page.locator(".mq-toast")).toContainText("已复制 2 × 2");
+    // The system clipboard holds the same picture as PNG.
+    const sys = await page.evaluate(async () => {
+      const items = await navigator.clipboard.read();
+      const blob = await items[0]!.getType("image/png");
+      const img = await window.proj.browserImageDecoder(new Uint8Array(await blob.arrayBuffer()));
+      return [img.w, img.h, Array.from(img.data.slice(0, 8))];
+    });
+    expect(sys).toEqual([2, 2, [255, 0, 0, 255, 0, 255, 0, 255]]);
+    const steps = await page.evaluate(() => window.proj.app.history.undoStack.length);
+    await page.keyboard.press("Control+v");
+    await expect(page.locator(".mq-toast")).toContainText("已粘贴 2 × 2");
+    expect(await page.evaluate(() => window.proj.app.tool)).toBe("select");
+    const [x0, y0] = await at(page, 2, 2);
+    const [x1, y1] = await at(page, 12, 7);
+    await page.mouse.move(x0, y0);
+    await page.mouse.down();
+    await page.mouse.move(x1, y1, { steps: 4 });
+    await page.mouse.up();
+    expect([await px(page, 12, 7), await px(page, 13, 7), await px(page, 2, 2)]).toEqual([
+      "#FF0000FF",
+      "#00FF00FF",
+      "#FF0000FF",
+    ]);
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => window.proj.app.history.undoLabel())).toBe("粘贴");
+    expect(await page.evaluate(() => window.proj.app.history.undoStack.length)).toBe(steps + 1);
+    await page.getByTitle("Ctrl+Z 撤销").click();
+    expect(await px(page, 12, 7)).toBe("#00000000");
+
+    await page.keyboard.press("Control+v");
+    await page.keyboard.press("Escape");
+    expect(await page.evaluate(() => window.proj.app.history.undoStack.length)).toBe(steps);
+    expect(await px(page, 2, 2)).toBe("#FF0000FF");
+  });
+
+  test("cut clears what it copied; flips and turns of the selection; the canvas turned and cropped", async ({
+    page,
+  }) => {
+    await page.locator(".mq-edit-panel").getByRole("button", { name: "水平翻转" }).click();
+    expect([await px(page, 2, 2), await px(page, 3, 2), await px(page, 3, 3)]).toEqual([
+      "#00FF00FF",
+      "#FF0000FF",
+      "#0000FFFF",
+    ]);
+    await page.getByTitle("Ctrl+Z 撤销").click();
+    await page.locator(".mq-edit-panel").getByRole("button", { name: "顺转 90°" }).click();
+    // Red top-left goes top-right, blue bottom-left goes top-left.
+    expect([await px(page, 3, 2), await px(page, 2, 2), await px(page, 3, 3)]).toEqual([
+      "#FF0000FF",
+      "#0000FFFF",
+      "#00FF00FF",
+    ]);
+    await page.getByTitle("Ctrl+Z 撤销").click();
+
+    await page.keyboard.press("Control+x");
+    expect([await px(page, 2, 2), await px(page, 3, 2)]).toEqual(["#00000000", "#00000000"]);
+    await page.getByTitle("Ctrl+Z 撤销").click();
+    expect(await px(page, 2, 2)).toBe("#FF0000FF");
+
+    // The whole canvas of 40 × 32, turned: 32 × 40, red from (2, 2) to (29, 2).
+    await page.evaluate(() => {
+      window.proj.app.doc.resize(40, 32, "topleft");
+      window.proj.refresh.refreshAll();
+    });
+    await page.locator(".mq-edit-panel select").selectOption("canvas");
+    await page.locator(".mq-edit-panel").getByRole("button", { name: "顺转 90°" }).click();
+    expect([await size(page), await px(page, 29, 2)]).toEqual(["32×40", "#FF0000FF"]);
+    await page.getByTitle("Ctrl+Z 撤销").click();
+    expect([await size(page), await px(page, 2, 2)]).toEqual(["40×32", "#FF0000FF"]);
+
+    await page.evaluate(() => {
+      window.proj.app.view.selection = { x0: 2, y0: 2, x1: 4, y1: 5 };
+    });
+    await page.locator(".mq-edit-panel").getByRole("button", { name: "裁剪到选区" }).click();
+    expect([await size(page), await px(page, 0, 0), await px(page, 1, 0), await px(page, 0, 1)]).toEqual([
+      "3×4",
+      "#FF0000FF",
+      "#00FF00FF",
+      "#0000FFFF",
+    ]);
+    await page.getByTitle("Ctrl+Z 撤销").click();
+    expect([await size(page), await px(page, 2, 2)]).toEqual(["40×32", "#FF0000FF"]);
+    await page.locator(".mq-edit-panel").screenshot({ path: "test-results/edit-panel.png" });
+  });
+});

@@ -7,6 +7,7 @@ import { button, checkField, el, iconButton, selectField } from "../widgets/inde
 import { buildAutoPixelPanel } from "./autopixelcmds.ts";
 import { buildCanvasPanel, buildExportPanel } from "./canvaspanel.ts";
 import { doRedo, doUndo } from "./command.ts";
+import { bindClipboard, buildEditPanel } from "./editcmds.ts";
 import { buildLayersPanel } from "./layers.ts";
 import { doNew, doOpen, doSave, doSaveAs } from "./project.ts";
 import { onionSetting, onSettingsChanged, refreshStatus, refreshViewButtons } from "./refresh.ts";
@@ -66,7 +67,7 @@ function buildLeftPanel(): HTMLElement {
 
 function buildRightPanel(): HTMLElement {
   const right = el("aside", "mq-right");
-  right.append(buildAutoPixelPanel(), buildExportPanel(), buildImportPanel(), buildCanvasPanel());
+  right.append(buildAutoPixelPanel(), buildExportPanel(), buildImportPanel(), buildCanvasPanel(), buildEditPanel());
   return right;
 }
 
@@ -105,6 +106,7 @@ export function buildCenter(): HTMLElement {
   const surface = el("canvas");
   area.append(surface);
   attachSizeTip(area);
+  bindClipboard(area);
 
   const opts = el("div", "mq-viewopts");
   const checker = checkField("棋盘底", settings.showChecker, (on) => {

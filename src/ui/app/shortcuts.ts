@@ -4,10 +4,11 @@ import { Tool } from "../../core/tools.ts";
 import { isKeyCaptureActive } from "../keybindsdialog.ts";
 import { toast } from "../widgets/index.ts";
 import { doRedo, doUndo, finishOpenStroke } from "./command.ts";
+import { copySelection, cutSelection } from "./editcmds.ts";
 import { newProject, openProject, saveProject } from "./project.ts";
 import { refresh } from "./refresh.ts";
 import { app } from "./state.ts";
-import { cancelOpenStroke, deleteSelectionContent } from "./strokes.ts";
+import { cancelOpenStroke, deleteSelectionContent, floatingRect } from "./strokes.ts";
 import { switchTheme } from "./themeswitch.ts";
 import { setBrushSize, setTool } from "./toolpanels.ts";
 
@@ -104,6 +105,8 @@ function onCtrlKey(e: KeyboardEvent, k: string): void {
   else if (k === keybindFor("fresh")) run = () => void newProject();
   else if (k === "d") run = clearSelection;
   else if (k === "a") run = selectAll;
+  else if (k === "c") run = () => void copySelection();
+  else if (k === "x") run = cutSelection;
   if (!run) return;
   e.preventDefault();
   run();
@@ -130,6 +133,12 @@ export function onKeyDown(e: KeyboardEvent): void {
     if (!hasSelection()) return;
     e.preventDefault();
     deleteSelectionContent();
+    return;
+  }
+  if (e.key === "Enter" && floatingRect()) {
+    // Places a floating paste.
+    e.preventDefault();
+    finishOpenStroke();
     return;
   }
   if (e.key === "Escape") {

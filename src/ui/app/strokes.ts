@@ -342,6 +342,20 @@ function clearContent(rec: StrokeRecorder, r: RectRecord): void {
 /** A drag of the selection content; the selection rectangle itself stays where it is. */
 export function handleSelectionMove(phase: Phase, x: number, y: number): void {
   if (!app.doc) return;
+  const float = _float;
+  if (float && float.rec.at?.doc === app.doc) {
+    // A pasted picture still floats: the drag moves it, and it stays floating afterwards.
+    if (phase === "begin") float.grab = { x: x - float.x, y: y - float.y };
+    else if (float.grab) {
+      float.x = x - float.grab.x;
+      float.y = y - float.grab.y;
+      placeFloat(float);
+      if (phase === "end") float.grab = undefined;
+      markDirty();
+      afterEdit();
+    }
+    return;
+  }
   if (phase === "begin") {
     closeOpen();
     const sel = finishedSelection();
@@ -414,6 +428,15 @@ function finishStroke(): boolean {
  * (a brush or eraser stroke is kept: what was painted stays painted).
  */
 export function cancelOpenStroke(): boolean {
+  const float = _float;
+  if (float) {
+    _float = null;
+    float.rec.rollback();
+    commitRecorder(float.rec, PASTE_LABEL);
+    if (app.view) app.view.selection = null;
+    afterEdit();
+    return true;
+  }
   const mv = app._selMove;
   const rec = app._rec;
   const shape = !!(rec && _open && isShape(_open.tool));
@@ -440,7 +463,7 @@ export function cancelOpenStroke(): boolean {
 
 /** Commits whatever stroke or move is still open, without touching the viewport. */
 function closeOpen(): boolean {
-  let was = false;
+  let was = closeFloat();
   const mv = app._selMove;
   if (mv) {
     app._selMove = null;
@@ -452,6 +475,79 @@ function closeOpen(): boolean {
     was = true;
   }
   return was;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A pasted picture floats over the active cel until it is placed: drags with the selection tool
+// move it; any other command, a press outside it or Enter places it as one undo step "粘贴";
+// Escape takes it away.
+
+export const PASTE_LABEL = "粘贴";
+
+interface FloatingPaste {
+  rec: StrokeRecorder;
+  content: RectRecord;
+  x: number;
+  y: number;
+  /** Where in the picture the drag in progress holds it. */
+  grab?: Point | undefined;
+}
+let _float: FloatingPaste | null = null;
+
+/** The floating picture's canvas rectangle (corners included), or null when none floats. */
+export function floatingRect(): ClipRect | null {
+  const f = _float;
+  if (!f) return null;
+  return { x0: f.x, y0: f.y, x1: f.x + f.content.w - 1, y1: f.y + f.content.h - 1 };
+}
+
+/** Writes the floating picture where it is now over what the cel held before it came. */
+function placeFloat(f: FloatingPaste): void {
+  const { rec, content } = f;
+  rec.rollback();
+  rec.touchRect(f.x, f.y, f.x + content.w - 1, f.y + content.h - 1);
+  writeOpaque(rec, content, f.x, f.y);
+  if (app.view) app.view.selection = { x0: f.x, y0: f.y, x1: f.x + content.w - 1, y1: f.y + content.h - 1 };
+}
+
+/** Every pixel of `r` that is not fully transparent, written at (ox, oy) through the recorder. */
+export function writeOpaque(rec: StrokeRecorder, r: RectRecord, ox: number, oy: number): void {
+  const v = rec.proxy();
+  const d = r.data;
+  const px: RGBA = [0, 0, 0, 0];
+  for (let y = 0; y < r.h; y++) {
+    for (let x = 0; x < r.w; x++) {
+      const i = (y * r.w + x) * 4;
+      if (d[i + 3] === 0) continue;
+      px[0] = d[i]!;
+      px[1] = d[i + 1]!;
+      px[2] = d[i + 2]!;
+      px[3] = d[i + 3]!;
+      v.setPixel(ox + x, oy + y, px);
+    }
+  }
+}
+
+/** Floats `content` over the active cel with its top-left at (x, y); false without an active cel or on a locked layer. */
+export function startFloatingPaste(content: RectRecord, x: number, y: number): boolean {
+  closeOpen();
+  if (!app.doc?.activeLayerObj || lockedActive()) return false;
+  const rec = recorderOnActive();
+  if (!rec) return false;
+  _float = { rec, content, x, y };
+  placeFloat(_float);
+  markDirty();
+  afterEdit();
+  return true;
+}
+
+/** Places the floating picture as one undo step; false when none floats. */
+function closeFloat(): boolean {
+  const f = _float;
+  if (!f) return false;
+  _float = null;
+  if (f.rec.at?.doc === app.doc) commitRecorder(f.rec, PASTE_LABEL);
+  return true;
 }
 
 setStrokeFinisher(finishStroke);
