@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { aseFile, frameBytes } from "../../../tests/fixtures/aseprite.ts";
 import { buildBmp } from "../../../tests/fixtures/bmp.ts";
 import { Document } from "../document.ts";
+import { decodeGif } from "../imagecodec/gif.ts";
 import { encodePng } from "../imagecodec/index.ts";
 import { addPictureFrames, addPictureLayer, decodePicture, documentFromPicture, type Picture } from "./picture.ts";
 import { fileKind } from "./sniff.ts";
@@ -43,6 +44,31 @@ describe("pictures as documents", () => {
     expect(cel(0).pixelAt(0, 0)).toEqual([255, 0, 0, 255]);
     expect(cel(1).pixelAt(0, 0)).toEqual([0, 0, 255, 255]);
     expect(cel(2).pixelAt(2, 1)).toEqual([0, 0, 255, 255]);
+  });
+
+  it("frames built from what changed equal the fully composed frames, for every disposal", async () => {
+    const buf = new Uint8Array(1 << 16);
+    const gw = new GifWriter(buf, 70, 66, { palette: [0, 0xff0000, 0x00ff00, 0x0000ff], loop: 0 });
+    gw.addFrame(
+      0,
+      0,
+      70,
+      66,
+      Array.from({ length: 70 * 66 }, (_, i) => (i % 7 === 0 ? 0 : 1 + (i % 3))),
+      {
+        transparent: 0,
+        disposal: 1,
+      },
+    );
+    gw.addFrame(60, 60, 10, 6, new Array(60).fill(2), { disposal: 3 });
+    gw.addFrame(1, 1, 65, 2, new Array(130).fill(0), { disposal: 2, transparent: 3 });
+    gw.addFrame(0, 0, 2, 2, [3, 3, 3, 3], { disposal: 2 });
+    gw.addFrame(40, 40, 3, 3, new Array(9).fill(1));
+    const bytes = buf.slice(0, gw.end());
+    const doc = documentFromPicture(await decodePicture(bytes), "g");
+    const full = decodeGif(bytes).frames;
+    expect(doc.frames).toHaveLength(full.length);
+    for (const [i, f] of full.entries()) expect(Array.from(doc.composite(i))).toEqual(Array.from(f.data));
   });
 
   it("a BMP opens through the built-in reader", async () => {

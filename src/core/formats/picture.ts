@@ -13,6 +13,8 @@ import { fileKind } from "./sniff.ts";
 export interface PictureFrame {
   data: Uint8ClampedArray | Uint8Array;
   duration: number;
+  /** Where the frame differs from the one before (picture pixels); absent: anywhere. */
+  changed?: { x: number; y: number; w: number; h: number };
 }
 
 /**
@@ -85,6 +87,35 @@ export function putImage(
   cel.blitRect({ x: dx, y: dy, w, h, data: clean }, dx, dy, true);
 }
 
+/**
+ * The cel of one picture frame: a copy of the previous frame's cel with the changed rectangle
+ * written over it when the frame says where it changed, else the whole picture.
+ */
+function frameCel(
+  pic: Picture,
+  f: PictureFrame,
+  prev: ChunkedPixelBuffer | undefined,
+  make: () => ChunkedPixelBuffer,
+): ChunkedPixelBuffer {
+  const r = f.changed;
+  if (!prev || !r) {
+    const cel = make();
+    putImage(cel, pic.w, pic.h, f.data);
+    return cel;
+  }
+  const cel = prev.clone();
+  if (r.w <= 0 || r.h <= 0) return cel;
+  const part = new Uint8ClampedArray(r.w * r.h * 4);
+  for (let j = 0; j < r.h; j++) {
+    const s = ((r.y + j) * pic.w + r.x) * 4;
+    part.set(f.data.subarray(s, s + r.w * 4), j * r.w * 4);
+  }
+  // Transparent pixels erase what the previous frame had there.
+  for (let i = 3; i < part.length; i += 4) if (part[i] === 0) part[i - 1] = part[i - 2] = part[i - 3] = 0;
+  cel.blitRect({ x: r.x, y: r.y, w: r.w, h: r.h, data: part }, r.x, r.y, true);
+  return cel;
+}
+
 /** A new document of the picture's size: one layer "图层 1", one frame per picture frame. */
 export function documentFromPicture(pic: Picture, name: string): Document {
   const problem = canvasSizeProblem(pic.w, pic.h);
@@ -92,10 +123,12 @@ export function documentFromPicture(pic: Picture, name: string): Document {
   if (pic.count > MAX_FRAMES) throw new Error(`图像有 ${pic.count} 帧，超过 ${MAX_FRAMES} 帧上限`);
   const layer = new Layer(pic.w, pic.h, "图层 1");
   const frames: Frame[] = [];
+  let prev: ChunkedPixelBuffer | undefined;
   for (const f of pic.frames()) {
     const frame = new Frame(f.duration);
     frames.push(frame);
-    putImage(layer.ensureCel(frame.id), pic.w, pic.h, f.data);
+    prev = frameCel(pic, f, prev, () => layer.ensureCel(frame.id));
+    layer.cels.set(frame.id, prev);
   }
   return new Document(pic.w, pic.h, name, { layers: [layer], frames });
 }
@@ -128,11 +161,13 @@ export function addPictureFrames(doc: Document, pics: readonly Picture[]): numbe
   if (doc.frames.length + total > MAX_FRAMES) return 0;
   let added = 0;
   for (const pic of pics) {
+    let prev: ChunkedPixelBuffer | undefined;
     for (const f of pic.frames()) {
       const frame = doc.addFrame(doc.activeFrame, false);
       if (!frame) return added;
       frame.duration = f.duration;
-      putImage(layer.ensureCel(frame.id), pic.w, pic.h, f.data);
+      prev = frameCel(pic, f, prev, () => layer.ensureCel(frame.id));
+      layer.cels.set(frame.id, prev);
       added++;
     }
   }

@@ -36,6 +36,15 @@ export interface GifFrame {
   data: Uint8ClampedArray;
   /** Milliseconds. */
   duration: number;
+  /** Where this frame differs from the one before (screen pixels, clipped); the first frame has none. */
+  changed?: GifRect;
+}
+
+export interface GifRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
 }
 
 function damaged(reason: string): Error {
@@ -281,10 +290,32 @@ function drawImage(file: GifFile, img: GifImage, canvas: Uint8ClampedArray): voi
   }
 }
 
-function clearRect(file: GifFile, img: GifImage, canvas: Uint8ClampedArray): void {
-  const x1 = Math.min(file.w, img.x + img.w);
-  const y1 = Math.min(file.h, img.y + img.h);
-  for (let y = img.y; y < y1; y++) canvas.fill(0, (y * file.w + img.x) * 4, (y * file.w + x1) * 4);
+/** The image's rectangle clipped to the screen (possibly empty). */
+function clip(file: GifFile, img: GifImage): GifRect {
+  const x = Math.min(img.x, file.w);
+  const y = Math.min(img.y, file.h);
+  return { x, y, w: Math.min(file.w, img.x + img.w) - x, h: Math.min(file.h, img.y + img.h) - y };
+}
+
+function union(a: GifRect, b: GifRect): GifRect {
+  if (a.w <= 0 || a.h <= 0) return b;
+  if (b.w <= 0 || b.h <= 0) return a;
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, w: Math.max(a.x + a.w, b.x + b.w) - x, h: Math.max(a.y + a.h, b.y + b.h) - y };
+}
+
+function copyRect(file: GifFile, r: GifRect, canvas: Uint8ClampedArray): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(Math.max(0, r.w * r.h * 4));
+  for (let j = 0; j < r.h; j++) {
+    const s = ((r.y + j) * file.w + r.x) * 4;
+    out.set(canvas.subarray(s, s + r.w * 4), j * r.w * 4);
+  }
+  return out;
+}
+
+function pasteRect(file: GifFile, r: GifRect, canvas: Uint8ClampedArray, px: Uint8ClampedArray): void {
+  for (let j = 0; j < r.h; j++) canvas.set(px.subarray(j * r.w * 4, (j + 1) * r.w * 4), ((r.y + j) * file.w + r.x) * 4);
 }
 
 /**
@@ -293,15 +324,24 @@ function clearRect(file: GifFile, img: GifImage, canvas: Uint8ClampedArray): voi
  */
 export function* gifFrames(file: GifFile): Generator<GifFrame> {
   const canvas = new Uint8ClampedArray(file.w * file.h * 4);
-  let before: Uint8ClampedArray | undefined;
+  // What "restore to previous" puts back: the pixels under the image, saved before it was drawn.
+  let saved: Uint8ClampedArray | undefined;
   let last: GifImage | undefined;
   for (const img of file.images) {
-    if (last?.disposal === 2) clearRect(file, last, canvas);
-    else if (last?.disposal === 3 && before) canvas.set(before);
-    if (img.disposal === 3) before = canvas.slice();
+    const rect = clip(file, img);
+    let changed = rect;
+    if (last && (last.disposal === 2 || last.disposal === 3)) {
+      const lr = clip(file, last);
+      if (last.disposal === 2) pasteRect(file, lr, canvas, new Uint8ClampedArray(Math.max(0, lr.w * lr.h * 4)));
+      else if (saved) pasteRect(file, lr, canvas, saved);
+      changed = union(lr, rect);
+    }
+    saved = img.disposal === 3 ? copyRect(file, rect, canvas) : undefined;
     drawImage(file, img, canvas);
+    yield last
+      ? { data: canvas, duration: gifDelayMs(img.delay), changed }
+      : { data: canvas, duration: gifDelayMs(img.delay) };
     last = img;
-    yield { data: canvas, duration: gifDelayMs(img.delay) };
   }
 }
 

@@ -29,6 +29,8 @@ const DISCARD_QUESTION = "当前工程有未保存修改，确定打开其他文
 
 /** Files of this many bytes or more decode behind the busy notice. */
 const LARGE_FILE = 4 << 20;
+/** Pictures of this many pixels (all frames together) or more go in behind the busy notice. */
+const LARGE_PIXEL_WORK = 16 << 20;
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -45,6 +47,16 @@ function busy<T>(bytes: Uint8Array, text: string, work: () => Promise<T>): Promi
   return bytes.length >= LARGE_FILE ? withBusy(text, work) : work();
 }
 
+/** Pixels written for these pictures: a small file can still be a long animation of a large canvas. */
+function pixelWork(pics: readonly Picture[]): number {
+  return pics.reduce((n, p) => n + p.w * p.h * p.count, 0);
+}
+
+/** Runs `work` behind the busy notice when it writes many pixels. */
+async function painting<T>(pics: readonly Picture[], text: string, work: () => T): Promise<T> {
+  return pixelWork(pics) >= LARGE_PIXEL_WORK ? withBusy(text, work) : work();
+}
+
 /** A document from an image or .aseprite file, with the lines the user should read about it. */
 export async function foreignDocument(
   kind: FileKind | undefined,
@@ -59,7 +71,8 @@ export async function foreignDocument(
     return { doc: r.doc, notes };
   }
   const pic = await busy(file.data, "正在打开图片…", () => decodePicture(file.data));
-  return { doc: documentFromPicture(pic, name), notes: [] };
+  const doc = await painting([pic], "正在打开图片…", () => documentFromPicture(pic, name));
+  return { doc, notes: [] };
 }
 
 /**
@@ -107,7 +120,8 @@ export async function importLayerFrom(file: OpenedFile): Promise<boolean> {
     return false;
   }
   const name = pictureName(file);
-  const done = run("导入为图层", (d) => addPictureLayer(d, pic, name));
+  const one = { ...pic, count: 1 };
+  const done = await painting([one], "正在导入图片…", () => run("导入为图层", (d) => addPictureLayer(d, pic, name)));
   if (done) toast(`已导入为图层「${name}」${clipNote(pic)}`);
   return done;
 }
@@ -131,9 +145,11 @@ export async function importFramesFrom(files: readonly OpenedFile[]): Promise<bo
     return false;
   }
   let added = 0;
-  run("导入为帧", (d) => {
-    added = addPictureFrames(d, pics);
-  });
+  await painting(pics, "正在导入图片…", () =>
+    run("导入为帧", (d) => {
+      added = addPictureFrames(d, pics);
+    }),
+  );
   if (added > 0)
     toast(`已导入 ${added} 帧${pics.some((p) => p.w > app.doc.w || p.h > app.doc.h) ? "，超出画布的部分已裁掉" : ""}`);
   return added > 0;
