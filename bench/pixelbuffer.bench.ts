@@ -46,7 +46,6 @@ export function run(): void {
     "0 chunks, no storage",
   );
   big.fillRect(0, 0, B - 1, B - 1, [1, 2, 3, 255]);
-  big.takeDirty();
   gc();
   const m2 = process.memoryUsage();
   const payload = B * B * 4;

@@ -15,10 +15,10 @@ export function buildStressDoc(size: number, layers: number): Document {
   const n = Math.ceil(size / CHUNK);
   doc.layers.forEach((layer, li) => {
     const cel = layer.ensureCel(fid);
+    const c = new Uint8ClampedArray(CHUNK * CHUNK * 4);
     let s = 12345 + li;
     for (let cy = 0; cy < n; cy++) {
       for (let cx = 0; cx < n; cx++) {
-        const c = cel.chunk(cx, cy, true)!;
         // Runs of a few colours with alpha 255: sprite-like, and never an all-zero chunk.
         for (let i = 0; i < c.length; i += 4) {
           if ((i & 63) === 0) s = (s * 1103515245 + 12345) >>> 0;
@@ -27,9 +27,9 @@ export function buildStressDoc(size: number, layers: number): Document {
           c[i + 2] = (s >>> 16) & 255;
           c[i + 3] = 255;
         }
+        cel.putChunk(cy * cel.chunksX + cx, c);
       }
     }
-    cel.takeDirty();
   });
   return doc;
 }

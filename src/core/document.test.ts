@@ -15,7 +15,7 @@ import {
   resetIds,
   snapshotBytes,
 } from "./document.ts";
-import type { ChunkedPixelBuffer } from "./pixelbuffer.ts";
+import { type ChunkedPixelBuffer, takeVersion } from "./pixelbuffer.ts";
 
 const RED: RGBA = [255, 0, 0, 255];
 const BLUE: RGBA = [0, 0, 255, 255];
@@ -396,13 +396,14 @@ describe("mergeDown", () => {
         want.setPixel(x, y, blendInto(q, s, "multiply", 0.5));
       }
     }
+    const v = takeVersion();
     expect(d.mergeDown()).toBe(true);
     expect(d.layers).toEqual([bottom]);
     expect(d.activeLayer).toBe(0);
     expect([bottom.name, bottom.opacity, bottom.blend, bottom.visible]).toEqual(["底", 0.5, "add", true]);
     expect(bottom.cel(2)!.equals(want)).toBe(true);
     expect(bottom.cel(f2.id)!.pixelAt(69, 69)).toEqual([0, 0, 0, 128]);
-    expect(bottom.cel(2)!.dirtyChunks.size).toBeGreaterThan(0);
+    expect(bottom.cel(2)!.changedSince(v).length).toBeGreaterThan(0);
   });
 
   it("leaves frames where only the lower layer has a cel unchanged", () => {
@@ -425,9 +426,10 @@ describe("pixel snapshots", () => {
     cel.setPixel(70, 70, BLUE);
     expect(snap.chunks.get(3)![((6 * 64 + 6) << 2) + 2]).toBe(0);
     for (let i = 0; i < 2; i++) {
+      const v = takeVersion();
       Document.restoreChunks(cel, snap);
       expect(cel.pixelAt(70, 70)).toEqual(RED);
-      expect(cel.dirtyChunks.size).toBe(4);
+      expect(cel.changedSince(v)).toHaveLength(4);
       cel.setPixel(70, 70, BLUE);
     }
     expect(Document.captureChunks(undefined)).toBeNull();
@@ -648,9 +650,9 @@ describe("file form", () => {
       { w: 40, h: 40, layers: [{ cels: [[1, { w: 10, h: 10, chunks: [[0, chunk(200)]] }]] }], frames: [{ id: 1 }] },
       (d) => {
         const c = d.layers[0]!.cel(1)!;
-        return [c.w, c.h, c.pixelAt(9, 9), c.pixelAt(10, 10), c.dirtyChunks.size];
+        return [c.w, c.h, c.pixelAt(9, 9), c.pixelAt(10, 10), c.usedChunks()];
       },
-      [40, 40, [200, 200, 200, 200], [0, 0, 0, 0], 0],
+      [40, 40, [200, 200, 200, 200], [0, 0, 0, 0], 1],
     ],
     [
       "bad chunk pairs are dropped",
@@ -661,7 +663,7 @@ describe("file form", () => {
           },
         ],
       },
-      (d) => [...d.layers[0]!.cel(1)!.chunks.keys()],
+      (d) => [...d.layers[0]!.cel(1)!.usedKeys()],
       [0],
     ],
     [

@@ -14,7 +14,7 @@ import {
   StrokeRecorder,
   StructuralCommand,
 } from "./history.ts";
-import { ChunkedPixelBuffer } from "./pixelbuffer.ts";
+import { ChunkedPixelBuffer, takeVersion } from "./pixelbuffer.ts";
 import { BrushShape, drawLine, drawRect, floodFill } from "./tools.ts";
 
 const RED: RGBA = [255, 0, 0, 255];
@@ -208,13 +208,15 @@ describe("StrokeRecorder", () => {
     const cel = new ChunkedPixelBuffer(130, 70);
     const rec = new StrokeRecorder(cel);
     const view = rec.proxy();
+    const v0 = takeVersion();
     expect(view.fillSpan(3, -10, 200, [0, 0, 0, 0])).toBe(false);
     expect(cel.usedChunks()).toBe(0);
     expect(view.fillSpan(3, -10, 200, RED)).toBe(true);
     expect([cel.pixelAt(0, 3), cel.pixelAt(129, 3), cel.pixelAt(5, 4)]).toEqual([RED, RED, [0, 0, 0, 0]]);
-    expect([...cel.takeDirty()].sort()).toEqual([0, 1, 2]);
+    expect(cel.changedSince(v0)).toEqual([0, 1, 2]);
+    const v1 = takeVersion();
     expect(view.fillSpan(3, 0, 129, RED)).toBe(false);
-    expect(cel.takeDirty().size).toBe(0);
+    expect(cel.changedSince(v1)).toEqual([]);
     view.fillRect(0, 66, 10, 69, BLUE);
     const patch = rec.commit("画笔")!;
     patch.undo();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RGBA } from "./color.ts";
-import { ChunkedPixelBuffer, clampDim } from "./pixelbuffer.ts";
+import { ChunkedPixelBuffer, clampDim, takeVersion } from "./pixelbuffer.ts";
 
 const RED: RGBA = [255, 0, 0, 255];
 const px = (b: ChunkedPixelBuffer, x: number, y: number) => b.pixelAt(x, y);
@@ -33,10 +33,10 @@ describe("chunk layout", () => {
   it("places a pixel by key cy · chunksX + cx at local offset ((ly · 64) + lx) · 4", () => {
     const b = new ChunkedPixelBuffer(100, 100);
     b.setPixel(70, 70, [1, 2, 3, 4]);
-    expect([...b.chunks.keys()]).toEqual([3]);
+    expect([...b.usedKeys()]).toEqual([3]);
     const c = b.chunk(1, 1)!;
     const o = (6 * 64 + 6) * 4;
-    expect([...c.subarray(o, o + 4)]).toEqual([1, 2, 3, 4]);
+    expect(Array.from(c.subarray(o, o + 4))).toEqual([1, 2, 3, 4]);
     expect(b.chunk(2, 0)).toBeUndefined();
     expect(b.chunk(-1, 0, true)).toBeUndefined();
   });
@@ -50,7 +50,7 @@ describe("chunk layout", () => {
       [0, 0],
     ] as const)
       b.setPixel(x, y, RED);
-    expect([...b.chunks.keys()]).toEqual([15, 0, 1]);
+    expect([...b.usedKeys()]).toEqual([15, 0, 1]);
   });
 
   it("stores clamped, rounded values", () => {
@@ -84,23 +84,28 @@ describe("reading and writing pixels", () => {
 
   it("allocates on the first write even when nothing changes", () => {
     const b = new ChunkedPixelBuffer(100, 100);
+    const v = takeVersion();
     expect(b.setPixel(1, 1, [0, 0, 0, 0])).toBe(false);
     expect(b.usedChunks()).toBe(1);
     expect(b.byteLength()).toBe(16384);
-    expect(b.takeDirty().size).toBe(0);
+    expect(b.changedSince(v)).toEqual([]);
   });
 
-  it("marks a chunk dirty only on change and hands the set out once", () => {
+  it("counts a chunk as written only on change, for every reader's own version", () => {
     const b = new ChunkedPixelBuffer(100, 100);
+    const v0 = takeVersion();
     b.setPixel(70, 1, RED);
     expect(b.setPixel(70, 1, RED)).toBe(false);
-    expect([...b.takeDirty()]).toEqual([1]);
+    const v1 = takeVersion();
+    expect(b.changedSince(v0)).toEqual([1]);
     expect(b.setPixel(70, 1, RED)).toBe(false);
-    expect(b.dirtyChunks.size).toBe(0);
+    expect(b.changedSince(v1)).toEqual([]);
     b.setPixel(71, 1, RED);
-    expect([...b.takeDirty()]).toEqual([1]);
+    expect(b.changedSince(v1)).toEqual([1]);
+    expect(b.changedSince(v0)).toEqual([1]);
+    const v2 = takeVersion();
     b.markAllDirty();
-    expect([...b.dirtyChunks]).toEqual([0, 1, 2, 3]);
+    expect(b.changedSince(v2)).toEqual([0, 1, 2, 3]);
   });
 
   it("fills rectangles given in any corner order, clipped", () => {
@@ -116,11 +121,12 @@ describe("reading and writing pixels", () => {
   it("clears only allocated chunks, past-the-edge pixels included", () => {
     const b = new ChunkedPixelBuffer(100, 100);
     b.setPixel(1, 1, [0, 0, 0, 0]);
+    const v = takeVersion();
     b.clear([1, 2, 3, 255]);
     expect(px(b, 63, 63)).toEqual([1, 2, 3, 255]);
     expect(px(b, 64, 0)).toEqual([0, 0, 0, 0]);
     expect(b.chunk(0, 0)![16383]).toBe(255);
-    expect(b.dirtyChunks.size).toBe(4);
+    expect(b.changedSince(v)).toHaveLength(4);
   });
 });
 
@@ -128,10 +134,11 @@ describe("resize", () => {
   it("leaves everything untouched at the same size", () => {
     const b = new ChunkedPixelBuffer(50, 50);
     b.setPixel(1, 1, RED);
-    const chunks = b.chunks;
+    const v = takeVersion();
+    const chunk = b.chunkByKey(0);
     expect(b.resize(50.5, 50)).toBe(false);
-    expect(b.chunks).toBe(chunks);
-    expect([...b.dirtyChunks]).toEqual([0]);
+    expect(b.chunkByKey(0)).toBe(chunk);
+    expect(b.changedSince(v)).toEqual([]);
   });
 
   it("anchors a centred shrink and growth with floored offsets", () => {
@@ -139,11 +146,12 @@ describe("resize", () => {
     b.setPixel(25, 25, [1, 0, 0, 255]);
     b.setPixel(74, 74, [2, 0, 0, 255]);
     b.setPixel(24, 50, [3, 0, 0, 255]);
+    const v = takeVersion();
     expect(b.resize(50, 50, "center")).toBe(true);
     expect(px(b, 0, 0)).toEqual([1, 0, 0, 255]);
     expect(px(b, 49, 49)).toEqual([2, 0, 0, 255]);
     expect(b.usedChunks()).toBe(1);
-    expect([...b.dirtyChunks]).toEqual([0]);
+    expect(b.changedSince(v)).toEqual([0]);
 
     const g = new ChunkedPixelBuffer(50, 50);
     g.setPixel(0, 0, RED);
@@ -175,10 +183,11 @@ describe("resize", () => {
     const b = new ChunkedPixelBuffer(200, 10);
     b.setPixel(150, 0, [0, 0, 0, 0]);
     b.setPixel(1, 1, [9, 9, 9, 0]);
+    const v = takeVersion();
     b.resize(300, 20);
-    expect([...b.chunks.keys()]).toEqual([0]);
+    expect([...b.usedKeys()]).toEqual([0]);
     expect(px(b, 1, 1)).toEqual([9, 9, 9, 0]);
-    expect(b.dirtyChunks.size).toBe(5);
+    expect(b.changedSince(v)).toHaveLength(5);
   });
 
   it("keeps the top-left content and re-keys chunks for the new width", () => {
@@ -186,7 +195,7 @@ describe("resize", () => {
     b.setPixel(70, 70, RED);
     b.resize(200, 100);
     expect(px(b, 70, 70)).toEqual(RED);
-    expect([...b.chunks.keys()]).toEqual([5]);
+    expect([...b.usedKeys()]).toEqual([5]);
   });
 });
 
@@ -194,12 +203,13 @@ describe("copies", () => {
   it("clones deeply", () => {
     const b = new ChunkedPixelBuffer(70, 70);
     b.setPixel(65, 65, RED);
+    const v = takeVersion();
     const c = b.clone();
     expect(c.equals(b)).toBe(true);
     c.setPixel(65, 65, [0, 0, 0, 0]);
     expect(px(b, 65, 65)).toEqual(RED);
-    expect(c.dirtyChunks.size).toBe(1);
-    expect(b.clone().dirtyChunks.size).toBe(0);
+    expect(c.changedSince(v)).toEqual([3]);
+    expect(b.clone().version).toBe(0);
   });
 
   it("extracts clipped rectangles", () => {
@@ -313,7 +323,7 @@ describe("project form", () => {
     expect(px(back, 129, 69)).toEqual(RED);
     expect(px(back, 0, 0)).toEqual([5, 0, 0, 0]);
     expect(back.usedChunks()).toBe(2);
-    expect(back.dirtyChunks.size).toBe(0);
+    expect(back.version).toBe(0);
   });
 
   it("lists nothing for a chunk painted and erased", () => {

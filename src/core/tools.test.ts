@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ReadonlyRGBA, RGBA } from "./color.ts";
 import { colorDistance } from "./color.ts";
 import { StrokeRecorder } from "./history.ts";
-import { ChunkedPixelBuffer } from "./pixelbuffer.ts";
+import { ChunkedPixelBuffer, takeVersion } from "./pixelbuffer.ts";
 import {
   BrushShape,
   type ClipRect,
@@ -243,9 +243,9 @@ describe("floodFill", () => {
   it("does nothing on a pixel that already has the fill colour, whatever the tolerance", () => {
     const b = new ChunkedPixelBuffer(8, 8);
     b.fillRect(0, 0, 7, 7, RED);
-    b.takeDirty();
+    const v = takeVersion();
     expect(floodFill(b, 3, 3, RED, 50)).toBe(false);
-    expect(b.takeDirty().size).toBe(0);
+    expect(b.changedSince(v)).toEqual([]);
   });
 
   it("tells transparent colours apart only at tolerance 0", () => {

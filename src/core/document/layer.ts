@@ -26,7 +26,6 @@ export function readLayer(o: unknown, w: number, h: number, id: number): Layer {
     if (fid === undefined || layer.cels.has(fid) || bo === null || typeof bo !== "object") continue;
     const cel = ChunkedPixelBuffer.fromJSON(bo);
     if (cel.w !== w || cel.h !== h) cel.resize(w, h);
-    cel.takeDirty();
     layer.cels.set(fid, cel);
   }
   return layer;

@@ -54,16 +54,12 @@ export class ChunkedPixelBuffer {
 
   // ---- Read access --------------------------------------------------------------------------
 
-  /** Allocated chunks by key cy · chunksX + cx, in first-insertion order. Read only. */
-  get chunks(): ReadonlyMap<number, ChunkData> {
-    return this._s.map;
-  }
-
   /**
    * Chunk storage at chunk column cx, row cy (nothing outside the grid); with `create` a missing
-   * chunk is allocated zero-filled first. Read only: change pixels through the buffer.
+   * chunk is allocated zero-filled first (allocation changes no pixel). Read only: change pixels
+   * through the buffer's operations.
    */
-  chunk(cx: number, cy: number, create = false): ChunkData | undefined {
+  chunk(cx: number, cy: number, create = false): ReadonlyChunk | undefined {
     if (cx < 0 || cy < 0 || cx >= this._s.chunksX || cy >= this._s.chunksY) return undefined;
     const key = cy * this._s.chunksX + cx;
     return create ? this._s.ensure(key) : this._s.get(key);
@@ -123,22 +119,9 @@ export class ChunkedPixelBuffer {
     return this._s.changedSince(v);
   }
 
-  /** Keys changed since the set was last taken. Read only; kept for readers not yet on versions. */
-  get dirtyChunks(): ReadonlySet<number> {
-    return this._s.dirty;
-  }
-
-  /** Every key of the grid counts as changed. */
+  /** Every key of the grid counts as written now. */
   markAllDirty(): void {
     this._s.markAll();
-  }
-
-  /** Hands out the dirty set and starts an empty one. */
-  takeDirty(): Set<number> {
-    const d = this._s.dirty;
-    this._s.dirty = new Set();
-    this._s.markedKey = -1;
-    return d;
   }
 
   // ---- Pixels -------------------------------------------------------------------------------
@@ -388,7 +371,7 @@ export class ChunkedPixelBuffer {
     return true;
   }
 
-  /** Deep copy with an empty dirty set. */
+  /** Deep copy; its chunks count as never written (version 0). */
   clone(): ChunkedPixelBuffer {
     const b = new ChunkedPixelBuffer(this._w, this._h);
     for (const [key, c] of this._s.map) b._s.ensure(key).set(c);

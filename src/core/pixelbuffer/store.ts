@@ -76,8 +76,6 @@ export class ChunkStore {
   stamps: Float64Array | null = null;
   /** Version of the newest write. */
   version = 0;
-  /** Keys written since the set was last taken. */
-  dirty = new Set<number>();
   // Hot-loop caches: the key stamped last (and in which epoch), the chunk looked up last.
   markedKey = -1;
   markedEpoch = 0;
@@ -147,7 +145,7 @@ export class ChunkStore {
     return !!c;
   }
 
-  /** Records a change of the key's pixels: a new version, a stale alpha summary, a dirty mark. */
+  /** Records a change of the key's pixels: a new version and a stale alpha summary. */
   markWrite(key: number): void {
     const epoch = clock.epoch;
     if (key === this.markedKey && this.markedEpoch === epoch) return;
@@ -156,7 +154,6 @@ export class ChunkStore {
     (this.stamps ?? this._makeStamps())[key] = epoch;
     this.version = epoch;
     if (this._alpha) this._alpha[key] = 0;
-    this.dirty.add(key);
   }
 
   /** Every key of the grid counts as written now. */
@@ -165,8 +162,6 @@ export class ChunkStore {
     this.version = clock.epoch;
     this._alpha?.fill(0);
     this.markedKey = -1;
-    this.dirty = new Set();
-    for (let k = 0; k < this.keys; k++) this.dirty.add(k);
   }
 
   /** Keys written after version `v`, ascending. */

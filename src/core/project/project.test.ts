@@ -131,7 +131,7 @@ describe("reading", () => {
     const fromOwnParts = deserializeProjectBytes(serializeProjectParts(doc, NOW));
     expect(serializeProject(fromOwnParts, NOW)).toBe(text);
     // The erased area has no storage after reopening.
-    expect(fromOwnParts.layers[0]!.cel(fromOwnParts.frames[0]!.id)!.chunks.has(1)).toBe(false);
+    expect(fromOwnParts.layers[0]!.cel(fromOwnParts.frames[0]!.id)!.chunkByKey(1)).toBeUndefined();
   });
 
   it("reopens a default document equal in every field", () => {
@@ -246,7 +246,7 @@ describe("hostile files", () => {
     const text = malformed.find((m) => m[0] === "chunk values of every type")![1];
     const doc = deserializeProjectBytes(enc(text));
     const cel = doc.layers[0]!.cel(1)!;
-    expect(Array.from(cel.chunks.get(0)!.subarray(0, 11))).toEqual([255, 2, 2, 0, 7, 0, 1, 3, 0, 255, 0]);
+    expect(Array.from(cel.chunkByKey(0)!.subarray(0, 11))).toEqual([255, 2, 2, 0, 7, 0, 1, 3, 0, 255, 0]);
   });
 
   it("accepts and refuses JSON exactly as JSON.parse does", () => {

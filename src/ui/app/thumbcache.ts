@@ -87,13 +87,11 @@ export class Thumb {
       this._cels = layers.map((l) => l.cel);
       this._seen = takeVersion();
       this._paint(layers, 0, this._img!.width - 1, 0, this._img!.height - 1);
-      forgetLegacyDirty(layers);
       return;
     }
     const keys = new Set<number>();
     for (const l of layers) if (l.cel.version > this._seen) for (const k of l.cel.changedSince(this._seen)) keys.add(k);
     this._seen = takeVersion();
-    forgetLegacyDirty(layers);
     if (keys.size === 0) return;
     // The thumbnail rectangle over the written chunks.
     const cx = layers[0]!.cel.chunksX;
@@ -184,11 +182,6 @@ export class Thumb {
     this.painted += (tx1 - tx0 + 1) * (ty1 - ty0 + 1);
     this.canvas.getContext("2d")?.putImageData(img, 0, 0, tx0, ty0, tx1 - tx0 + 1, ty1 - ty0 + 1);
   }
-}
-
-// The view still reads the cels' legacy dirty sets as "written since the thumbnails looked".
-function forgetLegacyDirty(layers: readonly ThumbLayer[]): void {
-  for (const l of layers) if (l.cel.dirtyChunks.size > 0) l.cel.takeDirty();
 }
 
 /** The first and last index whose value lies in lo..hi (values ascending); empty as [1, 0]. */
