@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { browserArgs, findBrowser, leaseProfile, prepareProfile } from "./browser.js";
+import { browserArgs, findBrowser, leaseProfile, prepareProfile, savedBounds } from "./browser.js";
 
 const root = mkdtempSync(join(tmpdir(), "moqi-browser-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -30,6 +30,38 @@ describe("app window flags", () => {
   it("adds --no-sandbox only as root and the developer tools only for a development page", () => {
     expect(browserArgs({ ...base, asRoot: true })).toContain("--no-sandbox");
     expect(browserArgs({ ...base, devTools: true })).toContain("--auto-open-devtools-for-tabs");
+  });
+
+  it("keeps the browser's warning bar about --no-sandbox out of the window", () => {
+    expect(browserArgs({ ...base, asRoot: true })).toContain("--test-type");
+    expect(browserArgs(base)).not.toContain("--test-type");
+  });
+
+  it("opens the window where the last one was closed", () => {
+    const a = browserArgs({ ...base, bounds: { x: 40, y: -8, w: 1200, h: 700 } });
+    expect(a).toContain("--window-size=1200,700");
+    expect(a).toContain("--window-position=40,-8");
+    expect(a).not.toContain("--window-size=1360,880");
+    expect(browserArgs(base).some((f) => f.startsWith("--window-position"))).toBe(false);
+  });
+});
+
+describe("saved window bounds", () => {
+  it.each([
+    ["as stored", '{"x":10,"y":20,"w":1500,"h":900}', { x: 10, y: 20, w: 1500, h: 900 }],
+    ["below the smallest size", '{"x":0,"y":0,"w":300,"h":200}', { x: 0, y: 0, w: 960, h: 620 }],
+    ["fractions rounded", '{"x":1.4,"y":2.6,"w":1000.5,"h":700}', { x: 1, y: 3, w: 1001, h: 700 }],
+    ["beyond any screen", '{"x":1e9,"y":0,"w":1e9,"h":700}', { x: 32768, y: 0, w: 32768, h: 700 }],
+    ["a text number", '{"x":"1","y":0,"w":1000,"h":700}', undefined],
+    ["missing field", '{"x":1,"y":0,"w":1000}', undefined],
+    ["not JSON", "{", undefined],
+    ["null", "null", undefined],
+  ])("%s", (_name, text, want) => {
+    expect(savedBounds({ "moqi.window": text })).toEqual(want);
+  });
+
+  it("gives nothing without an entry", () => {
+    expect(savedBounds({})).toBeUndefined();
   });
 });
 

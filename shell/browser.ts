@@ -63,18 +63,54 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = pro
   return installPlaces(platform, env).find(isExecutable) ?? null;
 }
 
+export interface WindowBounds {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 export interface WindowOptions {
   url: string;
   profileDir: string;
   devTools: boolean;
   asRoot: boolean;
+  /** Where the last window was closed (screen pixels); the default size when absent. */
+  bounds?: WindowBounds | undefined;
+}
+
+/** The window's smallest size, and a bound for sizes and places no screen has. */
+export const MIN_WINDOW = { w: 960, h: 620 };
+const MAX_SCREEN = 32768;
+
+/** The window bounds the page left in the store (key "moqi.window"), when they are usable. */
+export function savedBounds(entries: Record<string, string>): WindowBounds | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(entries["moqi.window"] ?? "");
+  } catch {
+    return undefined;
+  }
+  if (!v || typeof v !== "object") return undefined;
+  const { x, y, w, h } = v as Record<string, unknown>;
+  const int = (n: unknown, lo: number, hi: number) =>
+    typeof n === "number" && Number.isFinite(n) ? Math.min(hi, Math.max(lo, Math.round(n))) : undefined;
+  const b = {
+    x: int(x, -MAX_SCREEN, MAX_SCREEN),
+    y: int(y, -MAX_SCREEN, MAX_SCREEN),
+    w: int(w, MIN_WINDOW.w, MAX_SCREEN),
+    h: int(h, MIN_WINDOW.h, MAX_SCREEN),
+  };
+  return b.x === undefined || b.y === undefined || b.w === undefined || b.h === undefined
+    ? undefined
+    : (b as WindowBounds);
 }
 
 /** Command-line flags of the app window; background network traffic is switched off. */
 export function browserArgs(o: WindowOptions): string[] {
   const args = [
     `--app=${o.url}`,
-    "--window-size=1360,880",
+    o.bounds ? `--window-size=${o.bounds.w},${o.bounds.h}` : "--window-size=1360,880",
     `--user-data-dir=${o.profileDir}`,
     "--class=moqi",
     "--no-first-run",
@@ -95,8 +131,11 @@ export function browserArgs(o: WindowOptions): string[] {
   ];
   // Native Wayland when that is the only display; X11 otherwise.
   if (process.platform === "linux") args.push("--ozone-platform-hint=auto");
+  if (o.bounds) args.push(`--window-position=${o.bounds.x},${o.bounds.y}`);
   if (o.devTools) args.push("--auto-open-devtools-for-tabs");
-  if (o.asRoot) args.push("--no-sandbox");
+  // As root the sandbox cannot start; the browser's warning bar about that flag is kept out of the
+  // editor's window (the test-type switch is what silences it).
+  if (o.asRoot) args.push("--no-sandbox", "--test-type");
   return args;
 }
 

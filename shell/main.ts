@@ -10,7 +10,7 @@ import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { appDataDir, prepareDataDir } from "./appdata.js";
-import { findBrowser, leaseProfile, openWindow, type ProfileLease } from "./browser.js";
+import { findBrowser, leaseProfile, openWindow, type ProfileLease, savedBounds } from "./browser.js";
 import { pickDialogs, run } from "./dialogs.js";
 import { removeStaleTemps } from "./files.js";
 import { KV_FILE, KvFile } from "./kvfile.js";
@@ -63,12 +63,13 @@ const dialogs = pickDialogs(env, process.platform, ownerWindow);
 // Said at start-up too, not only when the first dialog fails.
 if (dialogs.problem) log.log(`错误：${dialogs.problem}`);
 
+const kv = new KvFile(join(dataDir, KV_FILE));
 const server = new ShellServer({
   root,
   dataDir,
   policy: new PathPolicy(dataDir),
   dialogs,
-  kv: new KvFile(join(dataDir, KV_FILE)),
+  kv,
   log: (m) => log.log(m),
   extraOrigins: devTrusted && devUrl ? [devUrl.origin] : [],
 });
@@ -131,8 +132,11 @@ if (!browserPath) {
   } catch (e) {
     log.log(`无法写入启动页（窗口将无法访问文件）：${(e as Error).message}`);
   }
+  // The window opens where the last one was closed.
+  const bounds = savedBounds(await kv.load().catch(() => ({})));
   const child = openWindow(browserPath, {
     url: windowUrl,
+    bounds,
     profileDir: lease.dir,
     devTools: devUrl !== null,
     asRoot: typeof process.getuid === "function" && process.getuid() === 0,

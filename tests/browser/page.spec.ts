@@ -70,3 +70,39 @@ test("the pointer readout follows an edit under a still pointer", async ({ page 
   await page.mouse.up();
   await expect(status).toContainText("色 #222222　");
 });
+
+test("the page ships its icon: every request it makes is answered, the icon among them", async ({ page }) => {
+  const failed: string[] = [];
+  page.on("response", (r) => {
+    if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+  });
+  page.on("requestfailed", (r) => failed.push(`failed ${r.url()}`));
+  await page.goto("/");
+  await expect(page.locator(".mq-mem-text")).toContainText("画布 32×32");
+  // Chromium asks for the icon after the page has loaded.
+  await page.waitForTimeout(500);
+  expect(failed).toEqual([]);
+  const icons = await page.locator('link[rel="icon"]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href));
+  expect(icons.length).toBeGreaterThan(0);
+  for (const href of [...icons, new URL("/favicon.ico", page.url()).href]) {
+    const r = await page.request.get(href);
+    expect(r.status(), href).toBe(200);
+    expect(r.headers()["content-type"], href).toMatch(/^image\//);
+  }
+  // The icons decode as pictures of the sizes they claim.
+  const sizes = await page.evaluate(async (list) => {
+    const out: number[][] = [];
+    for (const href of list) {
+      const img = new Image();
+      img.src = href;
+      await img.decode();
+      out.push([img.naturalWidth, img.naturalHeight]);
+    }
+    return out;
+  }, icons);
+  expect(sizes).toEqual([
+    [256, 256],
+    [32, 32],
+    [256, 256],
+  ]);
+});

@@ -7,6 +7,7 @@ import { messageBox } from "../widgets/index.ts";
 import { domFallbackHost } from "./fallback.ts";
 import { call, holdAlive, openSession, type ShellSession, shellRequests } from "./shell.ts";
 import { browserStore, desktopStore } from "./store.ts";
+import { rememberWindowBounds } from "./windowbounds.ts";
 
 export type { Channel } from "../../core/fsbridge.ts";
 
@@ -81,6 +82,8 @@ export async function installPlatform(): Promise<Channel> {
   setKvStore(store);
   desktopSession = session;
   setFileBridge(desktopBridge(shellRequests(session), (m) => void messageBox(m)));
+  // Before the store's last send, so that the bounds at closing go with it.
+  rememberWindowBounds(store);
   window.addEventListener("pagehide", () => store.flushOnExit());
   guardWindow();
   keepMinimumSize();
