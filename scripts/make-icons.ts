@@ -69,7 +69,7 @@ function svg(px: Uint8Array): string {
       rects.push(`<rect x="${x}" y="${y}" width="1" height="1" fill="#${hex}"/>`);
     }
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 ${N} ${N}" shape-rendering="crispEdges">${rects.join("")}</svg>\n`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 ${N} ${N}" shape-rendering="crispEdges"><title>墨砌</title>${rects.join("")}</svg>\n`;
 }
 
 /** An ICO file whose images are PNGs (read by every browser and by Windows since Vista). */
