@@ -112,29 +112,33 @@ test("「打开…」 tells a BMP named .png by its content, and refuses what is
   expect((await docState(page)).w).toBe(bmp.w);
 });
 
-test("「打开…」 reads an .aseprite file and says what it left out", async ({ page }) => {
+test("「打开…」 reads an .aseprite file with its tags and says what it left out", async ({ page }) => {
   const file = aseFile({
     w: 8,
     h: 8,
     frames: [
       frameBytes(90, [
-        layerChunk({ name: "底" }),
+        layerChunk({ name: "组", type: 1 }),
+        layerChunk({ name: "底", level: 1 }),
         layerChunk({ name: "上", blend: 1, opacity: 128 }),
-        celChunk({ layer: 1, type: 2, x: 2, y: 3, w: 2, h: 1, pixels: [9, 8, 7, 255, 9, 8, 7, 255] }),
-        tagsChunk([{ name: "idle", from: 0, to: 1, dir: 0, rgb: [1, 2, 3] }]),
+        celChunk({ layer: 2, type: 2, x: 2, y: 3, w: 2, h: 1, pixels: [9, 8, 7, 255, 9, 8, 7, 255] }),
+        tagsChunk([{ name: "idle", from: 0, to: 1, dir: 2, rgb: [1, 2, 3] }]),
       ]),
-      frameBytes(150, [celChunk({ layer: 1, type: 1, link: 0 })]),
+      frameBytes(150, [celChunk({ layer: 2, type: 1, link: 0 })]),
     ],
   });
   await choose(page, openBtn(page), "hero.aseprite", Buffer.from(file));
   await expect(page.locator(".mq-dialog .mq-text")).toHaveText(
-    "已打开 hero.aseprite，以下内容未能载入：\n· 1 个动画标签（idle）暂未载入",
+    "已打开 hero.aseprite，以下内容未能载入：\n· 1 个图层组已拆开，组内图层成为普通图层",
   );
   await page.locator(".mq-dialog").getByRole("button", { name: "确定" }).click();
   const s = await docState(page);
   expect([s.w, s.layers, s.durations, s.activeLayer]).toEqual([8, ["底", "上"], [90, 150], 1]);
   expect(await px(page, 3, 3, 1, 1)).toBe("#090807FF");
-  await expect(page.locator(".mq-layer-row, .mq-list-row").first()).toBeVisible();
+  const tags = await page.evaluate(() =>
+    window.proj.app.doc.tags.map((t) => [t.name, t.direction, t.color, window.proj.app.doc.frameIndexOf(t.to)]),
+  );
+  expect(tags).toEqual([["idle", "pingpong", "#010203", 1]]);
   await page.screenshot({ path: "test-results/imports-open-ase.png" });
 });
 

@@ -10,7 +10,7 @@ import {
   userDataColor,
 } from "../../../tests/fixtures/aseprite.ts";
 import { deserializeProject, serializeProject } from "../project/index.ts";
-import { readAseprite } from "./aseprite.ts";
+import { attachAseTags, readAseprite } from "./aseprite.ts";
 
 const RED = [255, 0, 0, 255];
 const BLUE = [0, 0, 255, 255];
@@ -77,6 +77,23 @@ describe("Aseprite reader on files built from the format description", () => {
     // The result is an ordinary document: it saves and reads back as a project.
     const again = deserializeProject(serializeProject(doc));
     expect(again.layers[0]!.cel(f1)!.pixelAt(3, 2)).toEqual(RED);
+  });
+
+  it("turns the file's tags into the document's animation tags, by frame id", async () => {
+    const frames = [0, 1, 2].map(() => frameBytes(100, []));
+    const { doc, tags } = await sample(aseFile({ w: 1, h: 1, frames: [frames[0]!, ...frames.slice(1)] }));
+    const notes = attachAseTags(doc, [
+      { name: "跑", from: 1, to: 2, direction: "pingpong-reverse", color: [255, 16, 0, 255], repeat: 3 },
+      { name: "站", from: 0, to: 0, direction: "reverse", color: [1, 2, 3, 255], repeat: 0 },
+      { name: "外", from: 0, to: 9, direction: "forward", color: [1, 2, 3, 255], repeat: 0 },
+    ]);
+    expect(tags).toEqual([]);
+    const ids = doc.frames.map((f) => f.id);
+    expect(doc.tags).toEqual([
+      { name: "跑", from: ids[1], to: ids[2], direction: "pingpong", color: "#FF1000" },
+      { name: "站", from: ids[0], to: ids[0], direction: "reverse", color: "#010203" },
+    ]);
+    expect(notes).toEqual(["标签「跑」的反向往返按往返播放", "标签的重复次数已略去"]);
   });
 
   it("dissolves groups, leaves tilemaps out and names what it changed", async () => {

@@ -5,7 +5,7 @@
 
 import type { RGBA } from "../color.ts";
 import { MAX_DIM, MAX_FRAMES, MAX_LAYERS } from "../constants.ts";
-import { BlendMode, Document, Frame, Layer } from "../document.ts";
+import { type AnimationTag, BlendMode, Document, Frame, Layer, MAX_TAGS } from "../document.ts";
 import { MAX_DECODED_PIXELS } from "../imagecodec/chunks.ts";
 import { zlibInflateCapped } from "../imagecodec/deflate.ts";
 import { MAX_PALETTE_COLORS, Palette } from "../palette.ts";
@@ -498,4 +498,35 @@ function paintCel(
       cel.setPixel(cx, cy, out);
     }
   }
+}
+
+function hex2(v: number): string {
+  return v.toString(16).padStart(2, "0").toUpperCase();
+}
+
+/**
+ * Gives `doc` (the reader's document) the file's tags as animation tags. Returns what could not be
+ * kept as it was, for the notes: reverse ping-pong plays as ping-pong, repeat counts are dropped.
+ */
+export function attachAseTags(doc: Document, tags: readonly AseTag[]): string[] {
+  const notes: string[] = [];
+  const out: AnimationTag[] = [];
+  for (const t of tags.slice(0, MAX_TAGS)) {
+    const from = doc.frames[t.from];
+    const to = doc.frames[t.to];
+    if (!from || !to) continue;
+    out.push({
+      name: t.name,
+      from: from.id,
+      to: to.id,
+      direction: t.direction === "pingpong-reverse" ? "pingpong" : t.direction,
+      color: `#${hex2(t.color[0])}${hex2(t.color[1])}${hex2(t.color[2])}`,
+    });
+  }
+  doc.tags = out;
+  const backwards = tags.filter((t) => t.direction === "pingpong-reverse").map((t) => t.name);
+  if (backwards.length > 0) notes.push(`标签「${backwards.join("、")}」的反向往返按往返播放`);
+  if (tags.some((t) => t.repeat > 0)) notes.push("标签的重复次数已略去");
+  if (tags.length > MAX_TAGS) notes.push(`只保留前 ${MAX_TAGS} 个标签`);
+  return notes;
 }

@@ -2,7 +2,7 @@
 // layer or as frames, and files dropped onto the window. Files are told apart by content.
 import { MAX_FRAMES, MAX_LAYERS } from "../../core/constants.ts";
 import type { Document } from "../../core/document.ts";
-import { readAseprite } from "../../core/formats/aseprite.ts";
+import { attachAseTags, readAseprite } from "../../core/formats/aseprite.ts";
 import {
   addPictureFrames,
   addPictureLayer,
@@ -65,9 +65,7 @@ export async function foreignDocument(
   const name = pictureName(file);
   if (kind === "aseprite") {
     const r = await busy(file.data, "正在打开文件…", () => readAseprite(file.data, name));
-    const notes = [...r.notes];
-    // The document has no animation tags yet: say so rather than drop them silently.
-    if (r.tags.length > 0) notes.push(`${r.tags.length} 个动画标签（${r.tags.map((t) => t.name).join("、")}）暂未载入`);
+    const notes = [...r.notes, ...attachAseTags(r.doc, r.tags)];
     return { doc: r.doc, notes };
   }
   const pic = await busy(file.data, "正在打开图片…", () => decodePicture(file.data));
