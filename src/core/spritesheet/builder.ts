@@ -8,7 +8,14 @@ import {
   words,
   writeScaledRow,
 } from "./pixels.ts";
-import { type BuildOptions, type PlacedFrame, type SheetDocument, SheetLayout, type SpriteSheet } from "./types.ts";
+import {
+  type BuildOptions,
+  type PlacedFrame,
+  type SheetDocument,
+  SheetLayout,
+  type SheetTag,
+  type SpriteSheet,
+} from "./types.ts";
 
 /** Largest sheet in RGBA bytes (2 GiB); a PNG of more cannot be written in one piece. */
 export const MAX_SHEET_BYTES = 2 ** 31;
@@ -187,5 +194,31 @@ export function buildSpriteSheet(doc: SheetDocument, options: BuildOptions = {})
     sourceSize: { w: dw * s, h: dh * s },
     duration: doc.frames[k.index]!.duration,
   }));
-  return { w: outW, h: outH, rgba, frames, imageName: "", scale: s };
+  const tags = sheetTags(
+    doc,
+    kept.map((k) => k.index),
+  );
+  return { w: outW, h: outH, rgba, frames, imageName: "", scale: s, ...(tags.length > 0 ? { tags } : {}) };
+}
+
+/**
+ * The document's tags over the exported frames (`indices`, document frame indices in sheet
+ * order): each tag keeps the frames of its range that were exported; a tag with none is left out.
+ */
+export function sheetTags(doc: SheetDocument, indices: readonly number[]): SheetTag[] {
+  const out: SheetTag[] = [];
+  for (const t of doc.tags ?? []) {
+    const a = doc.frames.findIndex((f) => f.id === t.from);
+    const b = doc.frames.findIndex((f) => f.id === t.to);
+    if (a < 0 || b < 0) continue;
+    const lo = Math.min(a, b);
+    const hi = Math.max(a, b);
+    const at: number[] = [];
+    indices.forEach((di, pos) => {
+      if (di >= lo && di <= hi) at.push(pos);
+    });
+    if (at.length === 0) continue;
+    out.push({ name: t.name, from: Math.min(...at), to: Math.max(...at), direction: t.direction });
+  }
+  return out;
 }

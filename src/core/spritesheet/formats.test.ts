@@ -444,3 +444,63 @@ describe("trim offsets", () => {
     expect(Object.keys(JSON.parse(cocosJson(doc, sheet)).frames[0])).toEqual(["name", "x", "y", "w", "h", "duration"]);
   });
 });
+
+describe("animation tags in the descriptors", () => {
+  function tagged(): Document {
+    const d = new Document(4, 4, "hero");
+    for (let i = 1; i < 5; i++) d.addFrame(d.frames.length - 1, false);
+    d.frames.forEach((f, i) => {
+      f.duration = 100 * (i + 1);
+      d.layers[0]!.ensureCel(f.id).setPixel(i % 4, 0, [255, 0, 0, 255]);
+    });
+    const id = (i: number) => d.frames[i]!.id;
+    d.tags = [
+      { name: "走", from: id(1), to: id(3), direction: "pingpong", color: "#E0584F" },
+      { name: 'say "hi"', from: id(4), to: id(4), direction: "reverse", color: "#3D8BFD" },
+    ];
+    return d;
+  }
+
+  it("the slice JSON lists frameTags by position; a range export keeps the tags' exported frames", () => {
+    const d = tagged();
+    const all = buildSpriteSheet(d);
+    all.imageName = "hero.png";
+    expect(JSON.parse(sliceJson(d, all)).meta.frameTags).toEqual([
+      { name: "走", from: 1, to: 3, direction: "pingpong" },
+      { name: 'say "hi"', from: 4, to: 4, direction: "reverse" },
+    ]);
+    const part = buildSpriteSheet(d, { frames: [2, 3] });
+    expect(JSON.parse(sliceJson(d, part)).meta.frameTags).toEqual([
+      { name: "走", from: 0, to: 1, direction: "pingpong" },
+    ]);
+  });
+
+  it("Godot gets one animation per tag in its play order, cocos one frame list per tag", () => {
+    const d = tagged();
+    const sheet = buildSpriteSheet(d);
+    sheet.imageName = "hero.png";
+    const tres = godotTres(d, sheet);
+    const names = [...tres.matchAll(/"name": &"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]);
+    expect(names).toEqual(["default", "走", 'say \\"hi\\"']);
+    // 走 plays frames 1 2 3 2 at their own durations.
+    const walk = tres.slice(tres.indexOf("}, {"), tres.indexOf('"name": &"走"'));
+    expect([...walk.matchAll(/AtlasTexture_(\d+)/g)].map((m) => Number(m[1]))).toEqual([1, 2, 3, 2]);
+    expect(walk).toContain('"duration": 0.200,');
+    expect(tres.trimEnd().endsWith("}]")).toBe(true);
+    const cocos = JSON.parse(cocosJson(d, sheet));
+    expect(cocos.meta.animations).toEqual([
+      { name: "走", frames: ["hero 1", "hero 2", "hero 3", "hero 2"] },
+      { name: 'say "hi"', frames: ["hero 4"] },
+    ]);
+  });
+
+  it("untagged documents keep the old texts: empty frameTags, one Godot animation, no cocos list", () => {
+    const d = tagged();
+    d.tags = [];
+    const sheet = buildSpriteSheet(d);
+    sheet.imageName = "hero.png";
+    expect(JSON.parse(sliceJson(d, sheet)).meta.frameTags).toEqual([]);
+    expect(godotTres(d, sheet)).not.toContain("}, {");
+    expect(JSON.parse(cocosJson(d, sheet)).meta.animations).toBeUndefined();
+  });
+});

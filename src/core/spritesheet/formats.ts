@@ -3,7 +3,7 @@
 
 import { APP_NAME } from "../constants.ts";
 import { type JsonValue, jsonText } from "./json.ts";
-import type { PlacedFrame, SpriteSheet } from "./types.ts";
+import type { PlacedFrame, SheetTag, SpriteSheet } from "./types.ts";
 
 export interface EngineTarget {
   readonly key: "godot" | "unity" | "phaser" | "cocos" | "generic";
@@ -93,7 +93,8 @@ export function sliceJson(doc: NamedDocument, sheet: SpriteSheet): string {
       format: "RGBA8888",
       size: { w: sheet.w, h: sheet.h },
       scale: scaleText(sheet),
-      frameTags: [],
+      // Aseprite's layout: first and last frame by position, and the play direction.
+      frameTags: (sheet.tags ?? []).map((t) => ({ name: t.name, from: t.from, to: t.to, direction: t.direction })),
     },
   });
 }
@@ -154,6 +155,15 @@ export function cocosJson(doc: NamedDocument, sheet: SpriteSheet): string {
       image: imageOf(doc, sheet),
       size: { w: sheet.w, h: sheet.h },
       frameCount: sheet.frames.length,
+      // One frame list per animation tag, in its play order; absent without tags.
+      ...(sheet.tags?.length
+        ? {
+            animations: sheet.tags.map((t) => ({
+              name: t.name,
+              frames: tagOrder(t).map((i) => sheet.frames[i]!.filename),
+            })),
+          }
+        : {}),
     },
   });
 }
@@ -190,7 +200,21 @@ export function godotRegionLines(f: PlacedFrame): string[] {
   return [`region = Rect2(${r.x}, ${r.y}, ${k.w}, ${k.h})`, `margin = Rect2(${k.x}, ${k.y}, ${right}, ${bottom})`];
 }
 
-/** Godot 4 SpriteFrames resource with one AtlasTexture per frame. */
+/** Frame positions one loop of the tag plays: ping-pong out and back without repeating the ends. */
+export function tagOrder(t: SheetTag): number[] {
+  const out: number[] = [];
+  for (let i = t.from; i <= t.to; i++) out.push(i);
+  if (t.direction === "reverse") out.reverse();
+  else if (t.direction === "pingpong") for (let i = t.to - 1; i > t.from; i--) out.push(i);
+  return out;
+}
+
+/** A name inside a Godot StringName literal: quotes and backslashes escaped. */
+function godotName(name: string): string {
+  return name.replace(/[\\"]/g, (c) => `\\${c}`).replace(/\n/g, " ");
+}
+
+/** Godot 4 SpriteFrames resource with one AtlasTexture per frame; one animation per tag after "default". */
 export function godotTres(_doc: NamedDocument, sheet: SpriteSheet): string {
   const n = sheet.frames.length;
   const lines = [
@@ -206,16 +230,30 @@ export function godotTres(_doc: NamedDocument, sheet: SpriteSheet): string {
       ...godotRegionLines(f),
     );
   });
-  lines.push("", "[resource]", "animations = [{", `"frames": [`);
-  sheet.frames.forEach((f, i) => {
-    lines.push(
-      "{",
-      `"duration": ${secondsText(f.duration)},`,
-      `"texture": SubResource("AtlasTexture_${i}")`,
-      i < n - 1 ? "}," : "}",
-    );
-  });
-  lines.push("],", `"loop": true,`, `"name": &"default",`, `"speed": ${animationFps(sheet.frames)}.0`, "}]");
+  lines.push("", "[resource]", "animations = [{");
+  const animation = (order: readonly number[], name: string) => {
+    lines.push(`"frames": [`);
+    order.forEach((i, k) => {
+      lines.push(
+        "{",
+        `"duration": ${secondsText(sheet.frames[i]!.duration)},`,
+        `"texture": SubResource("AtlasTexture_${i}")`,
+        k < order.length - 1 ? "}," : "}",
+      );
+    });
+    const fps = animationFps(order.map((i) => sheet.frames[i]!));
+    lines.push("],", `"loop": true,`, `"name": &"${godotName(name)}",`, `"speed": ${fps}.0`);
+  };
+  animation(
+    sheet.frames.map((_, i) => i),
+    "default",
+  );
+  // One more animation per tag, its frames in the tag's play order.
+  for (const t of sheet.tags ?? []) {
+    lines.push("}, {");
+    animation(tagOrder(t), t.name);
+  }
+  lines.push("}]");
   return lines.join("\n") + "\n";
 }
 

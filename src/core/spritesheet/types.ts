@@ -44,6 +44,16 @@ export interface SpriteSheet {
   imageName: string;
   /** Sheet pixels per document pixel (the build's whole-number magnification); 1 when absent. */
   scale?: number;
+  /** The document's animation tags over the frames of this sheet (positions in `frames`). */
+  tags?: SheetTag[];
+}
+
+/** An animation tag as the sheet's descriptors write it: first and last frame by position. */
+export interface SheetTag {
+  name: string;
+  from: number;
+  to: number;
+  direction: "forward" | "reverse" | "pingpong";
 }
 
 export interface BuildOptions {
@@ -59,6 +69,8 @@ export interface SheetDocument {
   readonly name: string;
   readonly w: number;
   readonly h: number;
-  readonly frames: readonly { readonly duration: number }[];
+  readonly frames: readonly { readonly duration: number; readonly id?: number }[];
+  /** Animation tags naming their first and last frame by id. */
+  readonly tags?: readonly { name: string; from: number; to: number; direction: SheetTag["direction"] }[];
   composite(frameIndex?: number, out?: Uint8ClampedArray): Uint8ClampedArray | Uint8Array;
 }
