@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { RGBA } from "../color.ts";
 import { ChunkedPixelBuffer } from "../pixelbuffer.ts";
-import { addOutline, removeIsolated, removeSmallComponents, trim, unifyBackground } from "./clean.ts";
+import {
+  addOutline,
+  clearOpaqueBackground,
+  removeIsolated,
+  removeSmallComponents,
+  trim,
+  unifyBackground,
+} from "./clean.ts";
 
 const W: RGBA = [255, 255, 255, 255];
 const R: RGBA = [255, 0, 0, 255];
@@ -55,6 +62,58 @@ describe("removeIsolated", () => {
     const buf = grid(["KWKWK", "WKWKW", "KWKWK", "WKWKW", "KWKWK"]);
     expect(removeIsolated(buf)).toBe(9);
     expect(letters(buf)).toEqual(["KWKWK", "WWKWW", "KKWKK", "WWKWW", "KWKWK"]);
+  });
+});
+
+describe("removeIsolated with spared pixels", () => {
+  it("keeps a marked one-pixel detail and still takes unmarked noise", () => {
+    const buf = grid(["WWWWW", "WRWRW", "WWWWW"]);
+    const spare = new Uint8Array(15);
+    spare[6] = 1;
+    expect(removeIsolated(buf, spare)).toBe(1);
+    expect(letters(buf)).toEqual(["WWWWW", "WRWWW", "WWWWW"]);
+  });
+});
+
+describe("clearOpaqueBackground", () => {
+  /** Near-white paper with noise, a black outline around a near-white body, and a red eye. */
+  function onPaper(seed: number): ChunkedPixelBuffer {
+    let s = seed;
+    const jitter = (): number => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return Math.round((s / 4294967296 - 0.5) * 24);
+    };
+    const rows = ["..........", "..KKKKKK..", "..KWWWWK..", "..KWRWWK..", "..KWWWWK..", "..KKKKKK..", ".........."];
+    const buf = new ChunkedPixelBuffer(10, 7);
+    rows.forEach((row, y) => {
+      for (let x = 0; x < 10; x++) {
+        const ch = row[x]!;
+        const base = ch === "." ? 245 : ch === "W" ? 235 : -1;
+        if (base < 0) buf.setPixel(x, y, ch === "K" ? K : R);
+        else buf.setPixel(x, y, [base + jitter(), base + jitter(), base - 10 + jitter(), 255]);
+      }
+    });
+    return buf;
+  }
+
+  it("clears noisy paper up to the outline and leaves the body inside it", () => {
+    const buf = onPaper(3);
+    expect(clearOpaqueBackground(buf)).toBe(70 - 30);
+    for (let y = 0; y < 7; y++) {
+      for (let x = 0; x < 10; x++) {
+        const inside = x >= 2 && x <= 7 && y >= 1 && y <= 5;
+        expect(buf.pixelAt(x, y)[3] === 0).toBe(!inside);
+      }
+    }
+    expect(buf.pixelAt(4, 3)).toEqual(R);
+  });
+
+  it("leaves a picture alone whose edge shares no colour, or is already transparent", () => {
+    const busy = grid(["RBRB", "BKKR", "RKKB", "BRBR"]);
+    expect(clearOpaqueBackground(busy)).toBe(0);
+    const clear = grid(["....", ".RR.", ".RR.", "...."]);
+    expect(clearOpaqueBackground(clear)).toBe(0);
+    expect(letters(clear)).toEqual(["....", ".RR.", ".RR.", "...."]);
   });
 });
 

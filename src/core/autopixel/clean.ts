@@ -169,10 +169,27 @@ export function unifyBackground(buf: ChunkedPixelBuffer, mode?: BackgroundMode |
   // A text that names no mode is no colour either: leave the picture alone.
   if (!fill) return 0;
   const { w, h } = buf;
-  const n = w * h;
   const { bytes } = snapshot(buf);
-  const marked = new Uint8Array(n);
-  const stack = new Int32Array(n);
+  let filled = 0;
+  fromEdges(
+    w,
+    h,
+    (p) => bytes[p * 4 + 3] === 0,
+    (p) => {
+      buf.setPixel(p % w, Math.floor(p / w), fill);
+      filled++;
+    },
+  );
+  return filled;
+}
+
+/**
+ * Visits every pixel that `inside` accepts and that is connected to the edge (four-way) through
+ * such pixels. An explicit stack with one mark per pixel: the region may be the whole buffer.
+ */
+function fromEdges(w: number, h: number, inside: (p: number) => boolean, visit: (p: number) => void): void {
+  const marked = new Uint8Array(w * h);
+  const stack = new Int32Array(w * h);
   let top = 0;
   const push = (i: number): void => {
     if (marked[i]) return;
@@ -187,20 +204,68 @@ export function unifyBackground(buf: ChunkedPixelBuffer, mode?: BackgroundMode |
     push(y * w);
     push(y * w + w - 1);
   }
-  let filled = 0;
   while (top > 0) {
     const p = stack[--top]!;
-    if (bytes[p * 4 + 3] !== 0) continue;
+    if (!inside(p)) continue;
+    visit(p);
     const x = p % w;
-    const y = (p - x) / w;
-    buf.setPixel(x, y, fill);
-    filled++;
     if (x + 1 < w) push(p + 1);
     if (x > 0) push(p - 1);
-    if (y + 1 < h) push(p + w);
-    if (y > 0) push(p - w);
+    if (p + w < w * h) push(p + w);
+    if (p >= w) push(p - w);
   }
-  return filled;
+}
+
+/** Weighted colour distance (as the palette uses) within which a pixel counts as the background. */
+export const BACKGROUND_TOLERANCE = 56;
+
+/**
+ * Makes an opaque background transparent: when 60 % of the edge share one colour (within
+ * `tolerance`, so noise and JPEG ringing count as the same), every opaque pixel connected to the
+ * edge through pixels of that colour becomes (0,0,0,0). An outline of another colour stops the
+ * growth, so the sprite inside keeps its pixels. Returns the number of pixels cleared.
+ */
+export function clearOpaqueBackground(buf: ChunkedPixelBuffer, tolerance = BACKGROUND_TOLERANCE): number {
+  const { w, h } = buf;
+  if (w < 3 || h < 3) return 0;
+  const { bytes } = snapshot(buf);
+  const edge: number[] = [];
+  const step = Math.max(1, Math.floor((2 * (w + h)) / 512));
+  for (let x = 0; x < w; x += step) edge.push(x, (h - 1) * w + x);
+  for (let y = 0; y < h; y += step) edge.push(y * w, y * w + w - 1);
+  const opaque = edge.filter((p) => bytes[p * 4 + 3] !== 0);
+  const dist = (p: number, c: ArrayLike<number>): number => {
+    const o = p * 4;
+    const dr = bytes[o]! - c[0]!;
+    const dg = bytes[o + 1]! - c[1]!;
+    const db = bytes[o + 2]! - c[2]!;
+    const da = bytes[o + 3]! - c[3]!;
+    return Math.sqrt(2 * dr * dr + 4 * dg * dg + 3 * db * db + da * da);
+  };
+  // The edge colour most edge pixels lie near, tried from a spread of the edge pixels themselves.
+  let best: number[] = [];
+  const every = Math.max(1, Math.floor(opaque.length / 48));
+  for (let k = 0; k < opaque.length; k += every) {
+    const o = opaque[k]! * 4;
+    const c = [bytes[o]!, bytes[o + 1]!, bytes[o + 2]!, bytes[o + 3]!];
+    const close = opaque.filter((p) => dist(p, c) <= tolerance);
+    if (close.length > best.length) best = close;
+  }
+  if (best.length < edge.length * 0.6) return 0;
+  const ref = [0, 0, 0, 0];
+  for (const p of best) for (let c = 0; c < 4; c++) ref[c]! += bytes[p * 4 + c]! / best.length;
+  let cleared = 0;
+  const clear: RGBA = [0, 0, 0, 0];
+  fromEdges(
+    w,
+    h,
+    (p) => bytes[p * 4 + 3] !== 0 && dist(p, ref) <= tolerance,
+    (p) => {
+      buf.setPixel(p % w, Math.floor(p / w), clear);
+      cleared++;
+    },
+  );
+  return cleared;
 }
 
 /**

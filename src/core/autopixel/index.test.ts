@@ -169,6 +169,57 @@ describe("autoPixelate", () => {
     expect([tiny.buffer.w, tiny.buffer.h]).toEqual([1, 1]);
   });
 
+  it("turns a noisy opaque backdrop transparent without eating the outline, and spends no colours on it", () => {
+    // A 12 × 10 sprite of an outlined near-white body on near-white paper, 6× with noise.
+    const rows = [
+      "............",
+      "...KKKKKK...",
+      "..KWWWWWWK..",
+      "..KWWRRWWK..",
+      "..KWWRRWWK..",
+      "..KWWWWWWK..",
+      "...KKKKKK...",
+      "............",
+      "............",
+      "............",
+    ];
+    const ink: Record<string, RGBA> = {
+      ".": [246, 244, 238, 255],
+      K: [30, 20, 40, 255],
+      W: [232, 230, 225, 255],
+      R: [200, 40, 40, 255],
+    };
+    const rand = rng(5);
+    const w = 72;
+    const h = 60;
+    const data = new Uint8ClampedArray(w * h * 4);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const c = ink[rows[Math.floor(y / 6)]![Math.floor(x / 6)]!]!;
+        const o = (y * w + x) * 4;
+        for (let k = 0; k < 3; k++) data[o + k] = c[k]! + (rand() - 0.5) * 20;
+        data[o + 3] = 255;
+      }
+    }
+    const kept = autoPixelate({ w, h, data }, { colors: 8 });
+    const r = autoPixelate({ w, h, data }, { colors: 8, background: "transparent" });
+    expect([r.report.outW, r.report.outH]).toEqual([12, 10]);
+    const filled = r.report.backgroundFilled!;
+    expect(r.report.steps).toContain(`统一背景 ${filled} 像素`);
+    const outline = rows
+      .join("")
+      .split("")
+      .filter((c) => c === ".").length;
+    expect(filled).toBe(outline);
+    // The body inside the outline stays, near-white as it is.
+    expect(r.buffer.pixelAt(3, 2)[3]).toBe(255);
+    expect(r.buffer.pixelAt(2, 3)[3]).toBe(255);
+    expect(r.buffer.pixelAt(0, 0)).toEqual([0, 0, 0, 0]);
+    // The paper takes no part in picking the colours.
+    expect(r.report.steps).toContain(`自动提炼 8 色（median-cut + k-means，覆盖 ${120 - filled} 不透明像素）`);
+    expect(kept.report.steps).toContain("自动提炼 8 色（median-cut + k-means，覆盖 120 不透明像素）");
+  });
+
   it("keeps its defaults frozen", () => {
     expect(Object.isFrozen(AUTO_PIXEL_DEFAULTS)).toBe(true);
     expect(Object.keys(AUTO_PIXEL_DEFAULTS)).toEqual([

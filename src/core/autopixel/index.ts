@@ -7,6 +7,7 @@ import { type ChunkedPixelBuffer, clampDim } from "../pixelbuffer.ts";
 import {
   addOutline,
   type BackgroundMode,
+  clearOpaqueBackground,
   removeIsolated,
   removeSmallComponents,
   trim,
@@ -19,7 +20,9 @@ import { type ResampleMode, resampleCells, resampleMode, resampleToGrid } from "
 
 export {
   addOutline,
+  BACKGROUND_TOLERANCE,
   type BackgroundMode,
+  clearOpaqueBackground,
   removeIsolated,
   removeSmallComponents,
   trim,
@@ -244,6 +247,9 @@ export function autoPixelate(source: RgbaImage, options?: Partial<AutoPixelOptio
     if (ax.pitch > 1 || ay.pitch > 1) solid = cells.solid;
   }
   steps.push(`重采样 ${src.w}×${src.h} → ${buffer.w}×${buffer.h}（${opt.sample}）`);
+  // An opaque background (white paper, a noisy or JPEG backdrop) goes before colour reduction, so
+  // its shades take no palette slots; the background step below then counts and fills it.
+  if (opt.background !== "keep") clearOpaqueBackground(buffer);
 
   const report: AutoPixelReport = {
     srcW: src.w,
