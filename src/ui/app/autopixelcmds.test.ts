@@ -10,8 +10,13 @@ import { openModals, toastElement } from "../widgets/index.ts";
 import {
   applyAutoPixelResult,
   CURRENT_LABEL,
+  FROM_FILE_LABEL,
+  INTO_CANVAS,
   largeCanvasQuestion,
+  largerQuestion,
   megapixels,
+  NEW_DOCUMENT,
+  placeAutoPixelResult,
   runAutoPixelOnCurrent,
 } from "./autopixelcmds.ts";
 import { doRedo, doUndo } from "./command.ts";
@@ -173,5 +178,72 @@ describe("runAutoPixelOnCurrent", () => {
       for (let x = 0; x < 6; x++)
         expect(px(top, x, y)).toBe((Math.floor(x / 2) + Math.floor(y / 2)) % 2 ? "#FAFA00FF" : "#00008CFF");
     expect(px(top, 6, 0)).toBe("#00000000");
+  });
+});
+
+describe("placeAutoPixelResult", () => {
+  /** Presses the button labelled `label` in the newest dialog. */
+  const press = (label: string) => {
+    const box = openModals().at(-1)!;
+    [...box.foot.querySelectorAll("button")].find((b) => b.textContent === label)!.click();
+  };
+  const questions = () => [...document.querySelectorAll(".mq-dialog .mq-text")].map((n) => n.textContent);
+
+  function big(): ChunkedPixelBuffer {
+    const buf = new ChunkedPixelBuffer(48, 40);
+    buf.setPixel(0, 0, [255, 0, 0, 255]);
+    buf.setPixel(47, 39, [0, 0, 255, 255]);
+    return buf;
+  }
+
+  it("puts a result that fits into a new layer without asking", async () => {
+    expect(await placeAutoPixelResult(resultOf(new ChunkedPixelBuffer(32, 20)), FROM_FILE_LABEL)).toBe(true);
+    expect(app.doc.layers.map((l) => l.name)).toEqual(["图层 1", FROM_FILE_LABEL]);
+    expect(questions()).toEqual([]);
+  });
+
+  it("offers a larger result as a new document of its size, which replaces the old one as New does", async () => {
+    applyAutoPixelResult(resultOf(new ChunkedPixelBuffer(8, 8)), CURRENT_LABEL);
+    openModals().at(-1)!.close();
+    const old = app.doc;
+    old.dirty = false;
+    expect(app.history.undoStack).toHaveLength(1);
+    const run = placeAutoPixelResult(resultOf(big()), FROM_FILE_LABEL);
+    await Promise.resolve();
+    expect(questions()).toEqual([largerQuestion(48, 40, 32, 32)]);
+    press(NEW_DOCUMENT);
+    expect(await run).toBe(true);
+    const d = app.doc;
+    expect(d).not.toBe(old);
+    expect([d.w, d.h]).toEqual([48, 40]);
+    expect(d.layers.map((l) => l.name)).toEqual([FROM_FILE_LABEL]);
+    expect([px(0, 0, 0), px(0, 47, 39)]).toEqual(["#FF0000FF", "#0000FFFF"]);
+    expect(d.dirty).toBe(true);
+    expect(app.history.undoStack).toHaveLength(0);
+    expect(toastElement()?.textContent).toBe(`${FROM_FILE_LABEL}：48×40，网格 1×1`);
+  });
+
+  it("asks about unsaved work before replacing it, and keeps it on cancel", async () => {
+    const old = app.doc;
+    old.dirty = true;
+    const run = placeAutoPixelResult(resultOf(big()), FROM_FILE_LABEL);
+    await Promise.resolve();
+    press(NEW_DOCUMENT);
+    await Promise.resolve();
+    expect(questions().at(-1)).toBe("当前工程有未保存修改，确定新建？");
+    openModals().at(-1)!.close();
+    expect(await run).toBe(false);
+    expect(app.doc).toBe(old);
+    expect(app.doc.layers).toHaveLength(1);
+  });
+
+  it("puts the result into the canvas, cut at its edge, when the user says so", async () => {
+    const run = placeAutoPixelResult(resultOf(big()), FROM_FILE_LABEL);
+    await Promise.resolve();
+    press(INTO_CANVAS);
+    expect(await run).toBe(true);
+    expect([app.doc.w, app.doc.h]).toEqual([32, 32]);
+    expect(app.doc.layers.map((l) => l.name)).toEqual(["图层 1", FROM_FILE_LABEL]);
+    expect(px(1, 0, 0)).toBe("#FF0000FF");
   });
 });

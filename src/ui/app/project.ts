@@ -103,7 +103,7 @@ async function serialise(doc: Document, busyText: string, at = new Date()): Prom
 // Installing a document
 
 /** Asks `question` when the current document has unsaved changes; true to go on. */
-async function mayDiscard(question: string): Promise<boolean> {
+export async function mayDiscard(question: string): Promise<boolean> {
   finishOpenStroke();
   if (!app.doc?.dirty) return true;
   return confirmDialog(question);
