@@ -3,7 +3,7 @@
 // composite (no averaging: each is a real canvas pixel), so a redraw reads one array per chunk
 // instead of every layer, and far out it reads only the pixels it shows.
 
-import { CHUNK, CHUNK_MASK, CHUNK_SHIFT } from "../../core/constants.ts";
+import { CHUNK, CHUNK_MASK, CHUNK_SHIFT, MAX_LAYERS } from "../../core/constants.ts";
 import { blendCode, blendPixel, type Document, layerShown } from "../../core/document.ts";
 import type { ChunkedPixelBuffer, ReadonlyChunk, ReadonlyWords } from "../../core/pixelbuffer.ts";
 import type { DeviceMapping } from "./camera.ts";
@@ -56,6 +56,13 @@ export class FrameCache {
   private _bytes = 0;
   /** Chunks built since the cache was made, for tests and benchmarks. */
   built = 0;
+  // The chunks of the layers that have one, for the build at hand.
+  private readonly _W: ReadonlyWords[] = [];
+  private readonly _C: ReadonlyChunk[] = [];
+  private readonly _hard = new Uint8Array(CHUNK * CHUNK);
+  private _codes = new Int32Array(MAX_LAYERS);
+  private _ops = new Float64Array(MAX_LAYERS);
+  private _full = new Uint8Array(MAX_LAYERS);
   private readonly _px = new Uint8ClampedArray(4);
   private readonly _px32 = new Uint32Array(this._px.buffer);
   /** Last mix over the image: destination, source (never opaque, so the start values match nothing), result. */
@@ -81,6 +88,11 @@ export class FrameCache {
     this._frameId = frame?.id;
     this._key = key;
     this._layers = layers;
+    if (layers.length > this._codes.length) {
+      this._codes = new Int32Array(layers.length);
+      this._ops = new Float64Array(layers.length);
+      this._full = new Uint8Array(layers.length);
+    }
     this._cols = Math.ceil(doc.w / CHUNK);
     this._rows = Math.ceil(doc.h / CHUNK);
     this.clear();
@@ -166,13 +178,20 @@ export class FrameCache {
     if (level >= DENSE_FROM && !this._dense[level]) {
       this._dense[level] = new Uint32Array(this._denseWidth(level) * this._rows * side);
     }
-    const present: { w: ReadonlyWords; c: ReadonlyChunk; code: number; opacity: number }[] = [];
+    const { _W: Ws, _C: Cs, _codes: codes, _ops: ops, _full: fulls } = this;
+    let np = 0;
     for (const l of this._layers) {
       const c = l.cel.chunkByKey(key);
-      if (c) present.push({ w: l.cel.wordsByKey(key)!, c, code: l.code, opacity: l.opacity });
+      if (!c) continue;
+      Ws[np] = l.cel.wordsByKey(key)!;
+      Cs[np] = c;
+      codes[np] = l.code;
+      ops[np] = l.opacity;
+      fulls[np] = l.code === 0 && l.opacity === 1 ? 1 : 0;
+      np++;
     }
     this.built++;
-    if (present.length === 0) {
+    if (np === 0) {
       this._kind[level]![key] = CLEAR;
       this._toDense(level, cx, cy, null);
       return null;
@@ -180,21 +199,52 @@ export class FrameCache {
     const out = new Uint32Array(side * side);
     const bytes = new Uint8ClampedArray(out.buffer);
     const AS = ALPHA_SHIFT;
-    // Layer by layer, bottom first, as the document composites: an opaque Normal pixel at full
-    // opacity replaces what is beneath, and over nothing its pixel is itself.
-    for (const { w: W, c, code, opacity } of present) {
-      const full = code === 0 && opacity === 1;
-      for (let j = 0; j < side; j++) {
-        const src = (j << level) << CHUNK_SHIFT;
-        const dst = j * side;
-        for (let i = 0; i < side; i++) {
-          const o = src + (i << level);
+    let allFull = level === 0;
+    for (let m = 0; m < np && allFull; m++) allFull = fulls[m] === 1;
+    // Whole chunks of Normal layers at full opacity: layer by layer through the words, an opaque
+    // pixel replacing what is there; only where a half-transparent one lies above every opaque
+    // one does the pixel need the mix below.
+    const hard = this._hard;
+    if (allFull) {
+      hard.fill(0);
+      for (let m = 0; m < np; m++) {
+        const W = Ws[m]!;
+        for (let o = 0; o < 4096; o++) {
           const w = W[o]!;
           const a = (w >>> AS) & 255;
+          if (a === 255) {
+            out[o] = w;
+            hard[o] = 0;
+          } else if (a !== 0) hard[o] = 1;
+        }
+      }
+    }
+    // Per pixel, from the top down to the first opaque Normal pixel at full opacity, which hides
+    // everything beneath it exactly; then up again, as the document composites: over nothing, or
+    // opaque at full Normal, a pixel is itself, otherwise it is blended.
+    for (let j = 0; j < side; j++) {
+      const src = (j << level) << CHUNK_SHIFT;
+      const dst = j * side;
+      for (let i = 0; i < side; i++) {
+        const o = src + (i << level);
+        if (allFull && hard[o] === 0) continue;
+        let m = np - 1;
+        let v = 0;
+        for (; m >= 0; m--) {
+          const w = Ws[m]![o]!;
+          if (fulls[m] === 1 && ((w >>> AS) & 255) === 255) {
+            v = w;
+            break;
+          }
+        }
+        const di = dst + i;
+        out[di] = v;
+        for (m++; m < np; m++) {
+          const w = Ws[m]![o]!;
+          const a = (w >>> AS) & 255;
           if (a === 0) continue;
-          const di = dst + i;
-          if (full && (a === 255 || ((out[di]! >>> AS) & 255) === 0)) out[di] = w;
-          else blendPixel(bytes, di << 2, c, o << 2, code, opacity);
+          if (fulls[m] === 1 && (a === 255 || ((out[di]! >>> AS) & 255) === 0)) out[di] = w;
+          else blendPixel(bytes, di << 2, Cs[m]!, o << 2, codes[m]!, ops[m]!);
         }
       }
     }

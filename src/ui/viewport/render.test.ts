@@ -207,11 +207,14 @@ describe("the shown frame's composite cache", () => {
     ["level 2", 0.2, -50, -30, 2],
     ["level 5", 1 / 32, -900, -400, 5],
     ["level 6", 1 / 64, -2000, -900, 6],
-  ])("paints the composite, each level from real canvas pixels: %s", (_name, z, ox, oy, level) => {
+    ["all Normal at full opacity, zoom 1", 1, -3, -2, 0, true],
+    ["all Normal at full opacity, zoomed in", 2.5, 10.5, 3, 0, true],
+    ["all Normal at full opacity, level 2", 0.25, -40, 0, 2, true],
+  ])("paints the composite, each level from real canvas pixels: %s", (_name, z, ox, oy, level, allNormal = false) => {
     expect(levelFor(z)).toBe(level);
     // A canvas of several chunks each way, so that every level has whole chunks and edge chunks.
     const doc = new Document(200, 150);
-    const src = fixture();
+    const src = fixture(0, allNormal);
     while (doc.layers.length < src.layers.length) doc.addLayer();
     const fid = doc.frames[0]!.id;
     doc.layers.forEach((l, i) => {

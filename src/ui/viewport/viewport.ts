@@ -246,10 +246,10 @@ export class PixelViewport {
     this._redraw();
   }
 
-  /** Sets zoom and offsets (zoom clamped to the limits) and redraws; no view-change report. */
+  /** Sets zoom and offsets (zoom clamped to the limits), redraws and reports the view change. */
   setView(zoom: number, offsetX: number, offsetY: number): void {
     this._camera.set(zoom, offsetX, offsetY);
-    this._redraw();
+    this._viewChanged();
   }
 
   /** Logical size of the view (1 when the widget reports 0). */
