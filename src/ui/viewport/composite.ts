@@ -60,6 +60,8 @@ export class FrameCache {
   private readonly _W: ReadonlyWords[] = [];
   private readonly _C: ReadonlyChunk[] = [];
   private readonly _hard = new Uint8Array(CHUNK * CHUNK);
+  private readonly _work = new Uint32Array((CHUNK >> DENSE_FROM) ** 2);
+  private readonly _workBytes = new Uint8ClampedArray(this._work.buffer);
   private _codes = new Int32Array(MAX_LAYERS);
   private _ops = new Float64Array(MAX_LAYERS);
   private _full = new Uint8Array(MAX_LAYERS);
@@ -153,8 +155,11 @@ export class FrameCache {
     }
   }
 
-  /** Level `level` of chunk `key`: its pixels (side CHUNK >> level, platform-order words), null when all clear. */
-  chunk(level: number, key: number): Uint32Array | null {
+  /**
+   * Level `level` (below DENSE_FROM) of chunk `key`: its pixels (side CHUNK >> level, platform-order
+   * words), null when all clear.
+   */
+  private _chunk(level: number, key: number): Uint32Array | null {
     const kind = this._kind[level]!;
     if (kind[key] !== UNBUILT) return this._data[level]![key]!;
     return this._build(level, key);
@@ -196,8 +201,10 @@ export class FrameCache {
       this._toDense(level, cx, cy, null);
       return null;
     }
-    const out = new Uint32Array(side * side);
-    const bytes = new Uint8ClampedArray(out.buffer);
+    // Dense levels are copied into their image: the work area is reused.
+    const dense = level >= DENSE_FROM;
+    const out = dense ? this._work.subarray(0, side * side).fill(0) : new Uint32Array(side * side);
+    const bytes = dense ? this._workBytes : new Uint8ClampedArray(out.buffer);
     const AS = ALPHA_SHIFT;
     let allFull = level === 0;
     for (let m = 0; m < np && allFull; m++) allFull = fulls[m] === 1;
@@ -261,9 +268,9 @@ export class FrameCache {
       return null;
     }
     this._kind[level]![key] = opaque ? OPAQUE : MIXED;
-    if (level >= DENSE_FROM) {
+    if (dense) {
       this._toDense(level, cx, cy, out);
-      return out;
+      return null;
     }
     this._data[level]![key] = out;
     this._bytes += out.byteLength;
@@ -278,8 +285,9 @@ export class FrameCache {
     const W = this._denseWidth(level);
     for (let j = 0; j < side; j++) {
       const o = (cy * side + j) * W + cx * side;
-      if (px) img.set(px.subarray(j * side, (j + 1) * side), o);
-      else img.fill(0, o, o + side);
+      const p = j * side;
+      if (px) for (let i = 0; i < side; i++) img[o + i] = px[p + i]!;
+      else for (let i = 0; i < side; i++) img[o + i] = 0;
     }
   }
 
@@ -325,7 +333,7 @@ export class FrameCache {
         for (let sp = 0; sp < spans; sp++) {
           const key = band * cols + (sampleCx[k]! >> SHIFT);
           const kEnd = spanEnd[sp]!;
-          spanD[sp] = this.chunk(level, key);
+          spanD[sp] = this._chunk(level, key);
           // Opaque: 3 runs spread without a look at alpha; one device pixel per run, 2 whole columns
           // copied, 1 gathered.
           const one = runStart[kEnd]! - runStart[k]! === kEnd - k;
