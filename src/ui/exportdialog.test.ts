@@ -89,6 +89,38 @@ describe("export dialog", () => {
     expect(m.closed).toBe(true);
   });
 
+  it("starts from the last export's sound choices; unsound ones keep their defaults", () => {
+    const got: ExportChoices[] = [];
+    const last = {
+      layout: "v",
+      padding: 3,
+      trim: true,
+      scale: 2,
+      range: "custom",
+      from: 1,
+      to: 9,
+      json: true,
+      format: "bmp",
+    };
+    const m = openExportDialog((o) => got.push(o), doc3, last);
+    press(m.foot, "导出");
+    expect(got[0]).toEqual({
+      format: "png",
+      loop: true,
+      layout: "v",
+      padding: 3,
+      trim: true,
+      scale: 2,
+      range: "custom",
+      from: 1,
+      to: 2,
+      json: true,
+    });
+    const odd = openExportDialog((o) => got.push(o), doc3, { padding: 99, scale: 3, trim: "yes", range: "custom" });
+    press(odd.foot, "导出");
+    expect(got[1]).toMatchObject({ padding: 0, scale: 1, trim: false, range: "all" });
+  });
+
   it("an animation hides the sheet's options, shows looping and estimates one frame's size", () => {
     const { m, got, estimate } = open();
     choose(m.body, "导出为", "gif");

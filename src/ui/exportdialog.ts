@@ -60,6 +60,34 @@ export function defaultExportChoices(frameCount: number): ExportChoices {
 }
 
 /** Frames the estimate counts: 1 for the current frame, else the custom span (at least 1). */
+/**
+ * The dialog's starting choices: the defaults, with every sound field of the last export's
+ * choices (`saved`, untrusted: it comes from the settings) taken over; a custom range is kept to
+ * the document's frames.
+ */
+export function rememberedChoices(saved: unknown, frameCount: number): ExportChoices {
+  const o = defaultExportChoices(frameCount);
+  if (saved === null || typeof saved !== "object") return o;
+  const s = saved as Record<string, unknown>;
+  if (s.format === "png" || s.format === "gif" || s.format === "apng") o.format = s.format;
+  if (typeof s.loop === "boolean") o.loop = s.loop;
+  if (s.layout === SheetLayout.Horizontal || s.layout === SheetLayout.Vertical) o.layout = s.layout;
+  if (typeof s.padding === "number" && Number.isInteger(s.padding) && s.padding >= 0 && s.padding <= MAX_PADDING) {
+    o.padding = s.padding;
+  }
+  if (typeof s.trim === "boolean") o.trim = s.trim;
+  if (SCALE_OPTIONS.some((x) => x.value === s.scale)) o.scale = s.scale as number;
+  if (typeof s.json === "boolean") o.json = s.json;
+  if (s.range === "all" || s.range === "current") o.range = s.range;
+  else if (s.range === "custom" && typeof s.from === "number" && typeof s.to === "number") {
+    const last = Math.max(0, frameCount - 1);
+    o.range = "custom";
+    o.from = Math.max(0, Math.min(last, Math.floor(s.from)));
+    o.to = Math.max(0, Math.min(last, Math.floor(s.to)));
+  }
+  return o;
+}
+
 export function estimateCount(o: ExportChoices): number {
   return o.range === "current" ? 1 : Math.max(1, o.to - o.from + 1);
 }
@@ -93,12 +121,12 @@ export function frameFromEntry(v: number, frameCount: number): number {
 }
 
 /**
- * Opens "导出精灵表" for `doc`. "导出" closes the dialog and calls
+ * Opens "导出精灵表" for `doc`, starting from the last export's choices `last` when they are sound. "导出" closes the dialog and calls
  * `onExport` with the choices; every other way out exports nothing.
  */
-export function openExportDialog(onExport: (o: ExportChoices) => void, doc: ExportSource): Modal {
+export function openExportDialog(onExport: (o: ExportChoices) => void, doc: ExportSource, last?: unknown): Modal {
   const n = Math.max(1, doc.frames.length);
-  const o = defaultExportChoices(n);
+  const o = rememberedChoices(last, n);
 
   const estimate = el("div", "mq-hint mq-estimate");
   const sheetOnly: HTMLElement[] = [];

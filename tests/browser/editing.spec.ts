@@ -402,3 +402,23 @@ test.describe("clipboard and transforms", () => {
     await page.locator(".mq-edit-panel").screenshot({ path: "test-results/edit-panel.png" });
   });
 });
+
+test("the export dialog comes back with the last export's choices, also after a restart", async ({ page }) => {
+  const open = async () => {
+    await page.getByRole("button", { name: "导出精灵表…" }).click();
+    return page.locator(".mq-dialog", { hasText: "导出精灵表" });
+  };
+  let dlg = await open();
+  await dlg.locator(".mq-select", { hasText: "排版" }).locator("select").selectOption("v");
+  await dlg.locator(".mq-select", { hasText: "导出倍率" }).locator("select").selectOption("2");
+  await dlg.locator(".mq-check", { hasText: "裁掉每帧透明边" }).locator("input").check();
+  const download = page.waitForEvent("download");
+  await dlg.getByRole("button", { name: "导出", exact: true }).click();
+  await download;
+  await page.reload();
+  await page.waitForFunction(() => !!window.proj);
+  dlg = await open();
+  await expect(dlg.locator(".mq-select", { hasText: "排版" }).locator("select")).toHaveValue("v");
+  await expect(dlg.locator(".mq-select", { hasText: "导出倍率" }).locator("select")).toHaveValue("2");
+  await expect(dlg.locator(".mq-check", { hasText: "裁掉每帧透明边" }).locator("input")).toBeChecked();
+});

@@ -2,7 +2,7 @@
 import { CHUNK, MAX_DIM } from "../../core/constants.ts";
 import type { Document } from "../../core/document.ts";
 import { resizeCanvasWithPixels } from "../../core/history.ts";
-import { CANVAS_PRESETS } from "../../core/settings.ts";
+import { CANVAS_PRESETS, saveSettings, settings } from "../../core/settings.ts";
 import { type EngineChoices, openEngineDialog } from "../enginedialog.ts";
 import { type ExportChoices, openExportDialog } from "../exportdialog.ts";
 import "../exportdialog.css";
@@ -206,7 +206,15 @@ export function buildCanvasPanel(): HTMLElement {
 // Exports (the commands live in exportcmds.ts)
 
 export function openSheetExport(): void {
-  openExportDialog((o) => void doExportSheet(o), app.doc);
+  // The dialog comes back with the last export's choices, in this run and the next.
+  openExportDialog(
+    (o) => {
+      saveSettings({ exportChoices: { ...o } });
+      void doExportSheet(o);
+    },
+    app.doc,
+    settings.exportChoices,
+  );
 }
 
 export function openEngineExport(): void {
