@@ -15,6 +15,9 @@ export function defaultEngineChoices(): EngineChoices {
   return { engines: ["godot"], withSheet: true };
 }
 
+/** Where the files go: the one save dialog asks for the sheet, the rest follow it. */
+export const BESIDE_HINT = "只问一次精灵表放在哪里；勾选的引擎文件以同一文件名写在它旁边，已有的文件先问过再替换。";
+
 export function engineHint(frameCount: number): string {
   return `把当前 ${frameCount} 帧的精灵信息导出成引擎认得的文件。精灵表 PNG 本身不变，这里只额外产出引擎侧文件。`;
 }
@@ -61,7 +64,7 @@ export function openEngineDialog(onExport: (o: EngineChoices) => void, doc: { fr
   });
 
   const body = el("div", "mq-form mq-engine-form");
-  body.append(el("div", "mq-hint", engineHint(doc.frames.length)), list, withSheet);
+  body.append(el("div", "mq-hint", engineHint(doc.frames.length)), list, withSheet, el("div", "mq-hint", BESIDE_HINT));
 
   const m = modal("引擎适配", body, { cls: "mq-export-dialog" });
   const ok = button(

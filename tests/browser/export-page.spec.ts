@@ -39,6 +39,7 @@ test("the engine export downloads the sheet and every descriptor naming it, and 
   await page.getByRole("button", { name: "引擎适配…" }).click();
   const eng = page.locator('.mq-dialog[aria-label="引擎适配"]');
   await eng.locator("[data-engine=cocos] input").check();
+  await eng.screenshot({ path: "test-results/export-page-engine-dialog.png" });
   const files = await downloads(page, 4, () => eng.getByRole("button", { name: "导出", exact: true }).click());
   expect([...files.keys()]).toEqual(["hero.png", "hero.tres", "hero_atlas.tres", "hero_cocos.json"]);
   expect(files.get("hero.tres")!.toString()).toContain('path="res://hero.png"');
