@@ -365,6 +365,25 @@ describe("structural edits", () => {
     expect(copy.cel(fid)!.pixelAt(5, 7)).toEqual(BLUE);
   });
 
+  it("a frame duplicate among many layers and frames costs what it changed, and counts what it keeps", () => {
+    const doc = new Document(16, 16);
+    while (doc.layers.length < 64) doc.addLayer();
+    while (doc.frames.length < 300) doc.addFrame(doc.frames.length - 1, false);
+    for (const l of doc.layers) for (const f of doc.frames) l.ensureCel(f.id).setPixel(1, 1, RED);
+    const h = new History();
+    pushStructural(h, doc, "复制帧", () => doc.duplicateFrame());
+    const held = h.heldBytes();
+    // Both sides' full cel lists alone would take 2 × 64 × 301 numbers.
+    expect(held).toBeLessThan(2 * 64 * 301 * 8);
+    expect(held).toBeGreaterThan(2 * 301 * 16);
+    h.undo();
+    // The 64 cels of the removed frame now live in the command.
+    expect(h.heldBytes() - held).toBeGreaterThan(64 * CHUNK_BYTES);
+    h.redo();
+    expect(doc.frames).toHaveLength(301);
+    expect(doc.layers.every((l) => l.cel(doc.frames[1]!.id)?.pixelAt(1, 1)[0] === 255)).toBe(true);
+  });
+
   it("pushes nothing for an edit that changed nothing", () => {
     const doc = new Document(16, 16);
     const h = new History();

@@ -2,9 +2,10 @@
 // edits that also hold id-addressed pixel snapshots.
 
 import { monotonicNow } from "../clock.ts";
+import { CHUNK_BYTES } from "../constants.ts";
 import { snapshotBytes } from "../document.ts";
+import { applyStructure, type StructureChange, structureBytes } from "./change.ts";
 import type { Command } from "./command.ts";
-import { applyStructure, type StructureChange, structureBytes } from "./structure.ts";
 
 export interface StructuralOps {
   undo(): void;
@@ -68,10 +69,14 @@ export interface SnapshotEntry<S = unknown> {
   restore(snap: S): void;
 }
 
+// Heap bytes a snapshot holds besides chunk storage: per chunk its view and map entry.
+const PER_CHUNK = 170;
+
 function entryBytes(snap: unknown): number {
   if (!snap || typeof snap !== "object") return 0;
   if (snap instanceof Map || (snap as { chunks?: unknown }).chunks instanceof Map) {
-    return snapshotBytes(snap as Parameters<typeof snapshotBytes>[0]);
+    const bytes = snapshotBytes(snap as Parameters<typeof snapshotBytes>[0]);
+    return bytes + (bytes / CHUNK_BYTES) * PER_CHUNK;
   }
   return 0;
 }

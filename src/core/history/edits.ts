@@ -2,9 +2,10 @@
 
 import type { Document, LayerPixelSnapshot } from "../document.ts";
 import { clampDim } from "../pixelbuffer.ts";
+import { structureChange } from "./change.ts";
 import { PixelSnapshotCommand, type SnapshotEntry, StructuralCommand } from "./commands.ts";
 import type { History } from "./stack.ts";
-import { sameStructure, snapshotStructure, structureChange } from "./structure.ts";
+import { sameStructure, snapshotStructure } from "./structure.ts";
 
 /**
  * Runs a structural edit and records it as one `StructuralCommand`. Nothing is pushed when the

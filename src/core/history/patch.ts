@@ -15,9 +15,14 @@ export function applyChunks(cel: ChunkedPixelBuffer, map: ChunkMap): void {
   for (const [key, data] of map) cel.putChunk(key, data);
 }
 
+// Besides each chunk copy, a map entry (and a view for a copy) costs about this much heap.
+const ENTRY = 48;
+const VIEW = 120;
+
+/** Bytes a chunk map holds: its copies, their views and the map entries. */
 function mapBytes(map: ChunkMap): number {
   let n = 0;
-  for (const v of map.values()) if (v) n += BYTES;
+  for (const v of map.values()) n += v ? BYTES + VIEW + ENTRY : ENTRY;
   return n;
 }
 

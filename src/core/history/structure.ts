@@ -29,6 +29,18 @@ export interface StructureSnapshot {
   tags: AnimationTag[];
 }
 
+// Estimated heap bytes besides chunk storage: a layer object, a buffer with its store, and per
+// allocated chunk its view and map entry; a buffer with chunks keeps per-key tables of its grid.
+const LAYER_BYTES = 400;
+const BUFFER_BYTES = 600;
+const PER_CHUNK = 120;
+const PER_KEY = 17;
+
+function celBytes(c: ChunkedPixelBuffer): number {
+  const used = c.usedChunks();
+  return c.byteLength() + BUFFER_BYTES + used * PER_CHUNK + (used > 0 ? c.chunksX * c.chunksY * PER_KEY : 0);
+}
+
 /**
  * What a command's structure restores took out of the document: whole layers, and the cels of
  * layers that stayed. A later restore of the same command puts the very objects back, so redo
@@ -52,10 +64,14 @@ export class StructureKeep {
     m.set(frameId, cel);
   }
 
+  /** Bytes of the kept cels: their chunks, and an estimate of what each buffer costs besides. */
   heldBytes(): number {
     let n = 0;
-    for (const l of this.layers.values()) for (const c of l.cels.values()) n += c.byteLength();
-    for (const m of this.cels.values()) for (const c of m.values()) n += c.byteLength();
+    for (const l of this.layers.values()) {
+      n += LAYER_BYTES;
+      for (const c of l.cels.values()) n += celBytes(c);
+    }
+    for (const m of this.cels.values()) for (const c of m.values()) n += celBytes(c);
     return n;
   }
 }
@@ -146,29 +162,4 @@ export function restoreStructure(doc: Document, snap: StructureSnapshot, keep = 
 
 export function sameStructure(a: StructureSnapshot, b: StructureSnapshot): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
-}
-
-/**
- * A structural edit as data: the document, its structure before and after the edit, and what
- * restoring either side took out of the document (kept so that the other side gets it back).
- */
-export interface StructureChange {
-  readonly doc: Document;
-  readonly before: StructureSnapshot;
-  readonly after: StructureSnapshot;
-  readonly keep: StructureKeep;
-}
-
-export function structureChange(doc: Document, before: StructureSnapshot, after: StructureSnapshot): StructureChange {
-  return { doc, before, after, keep: new StructureKeep() };
-}
-
-/** Puts the document's structure back to one side of the change. */
-export function applyStructure(change: StructureChange, side: "before" | "after"): void {
-  restoreStructure(change.doc, side === "before" ? change.before : change.after, change.keep);
-}
-
-/** Pixel bytes the change keeps alive (layers and cels its restores took out). */
-export function structureBytes(change: StructureChange): number {
-  return change.keep.heldBytes();
 }
