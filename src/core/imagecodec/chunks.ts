@@ -14,6 +14,11 @@ export const MAX_CHUNK_LENGTH = 0x7fffffff;
  */
 export const MAX_DECODED_PIXELS = MAX_DIM * MAX_DIM;
 
+/** The failure of a file that claims to be a PNG but cannot be read. */
+export function damaged(reason: string): Error {
+  return new Error(`PNG 文件损坏：${reason}`);
+}
+
 export function hasPngSignature(bytes: Uint8Array): boolean {
   if (bytes.length < 8) return false;
   for (let i = 0; i < 8; i++) if (bytes[i] !== PNG_SIGNATURE[i]) return false;

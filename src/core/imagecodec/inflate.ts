@@ -4,104 +4,18 @@
 
 import type { InflateResult } from "./deflate.ts";
 
-const LEN_BASE = Uint16Array.of(
-  3,
-  4,
-  5,
-  6,
-  7,
-  8,
-  9,
-  10,
-  11,
-  13,
-  15,
-  17,
-  19,
-  23,
-  27,
-  31,
-  35,
-  43,
-  51,
-  59,
-  67,
-  83,
-  99,
-  115,
-  131,
-  163,
-  195,
-  227,
-  258,
-);
-const LEN_EXTRA = Uint8Array.of(0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0);
-const DIST_BASE = Uint16Array.of(
-  1,
-  2,
-  3,
-  4,
-  5,
-  7,
-  9,
-  13,
-  17,
-  25,
-  33,
-  49,
-  65,
-  97,
-  129,
-  193,
-  257,
-  385,
-  513,
-  769,
-  1025,
-  1537,
-  2049,
-  3073,
-  4097,
-  6145,
-  8193,
-  12289,
-  16385,
-  24577,
-);
-const DIST_EXTRA = Uint8Array.of(
-  0,
-  0,
-  0,
-  0,
-  1,
-  1,
-  2,
-  2,
-  3,
-  3,
-  4,
-  4,
-  5,
-  5,
-  6,
-  6,
-  7,
-  7,
-  8,
-  8,
-  9,
-  9,
-  10,
-  10,
-  11,
-  11,
-  12,
-  12,
-  13,
-  13,
-);
+// Length and distance codes (RFC 1951 §3.2.5): extra bits grow by one every four (two) codes.
+const LEN_EXTRA = Uint8Array.from({ length: 29 }, (_, i) => (i < 8 || i === 28 ? 0 : (i - 4) >> 2));
+const LEN_BASE = new Uint16Array(29);
+const DIST_EXTRA = Uint8Array.from({ length: 30 }, (_, i) => (i < 4 ? 0 : (i >> 1) - 1));
+const DIST_BASE = new Uint16Array(30);
+LEN_BASE[0] = 3;
+for (let i = 1; i < 28; i++) LEN_BASE[i] = LEN_BASE[i - 1]! + (1 << LEN_EXTRA[i - 1]!);
+LEN_BASE[28] = 258;
+DIST_BASE[0] = 1;
+for (let i = 1; i < 30; i++) DIST_BASE[i] = DIST_BASE[i - 1]! + (1 << DIST_EXTRA[i - 1]!);
 /** Order in which the code length code lengths are stored. */
-const CL_ORDER = Uint8Array.of(16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15);
+const CL_ORDER = Uint8Array.from("16 17 18 0 8 7 9 6 10 5 11 4 12 3 13 2 14 1 15".split(" "), Number);
 
 const WINDOW = 32768;
 const BUF = 1 << 17;
