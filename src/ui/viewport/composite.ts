@@ -307,10 +307,14 @@ export class FrameCache {
     const lc = scratch.levelCols(level);
     const AS = ALPHA_SHIFT;
     const { z, offsetY } = map;
-    // Columns of the first run of each span give its chunk column.
-    const r0 = Math.max(0, Math.floor(offsetY + rowFrom / z) >> CHUNK_SHIFT);
-    const r1 = Math.min(this._rows - 1, Math.floor(offsetY + (rowTo - 1) / z) >> CHUNK_SHIFT);
-    this.trim(sampleCx[0]! >> CHUNK_SHIFT, r0, sampleCx[runs - 1]! >> CHUNK_SHIFT, r1);
+    // Over the budget, what the whole view shows stays (a part painted again must not drop the rest).
+    const { offsetX } = map;
+    this.trim(
+      Math.floor(offsetX) >> CHUNK_SHIFT,
+      Math.floor(offsetY) >> CHUNK_SHIFT,
+      Math.floor(offsetX + w / z) >> CHUNK_SHIFT,
+      Math.floor(offsetY + img.h / z) >> CHUNK_SHIFT,
+    );
     const SHIFT = CHUNK_SHIFT;
     const MASK = CHUNK_MASK;
     const kinds = this._kind[level]!;
