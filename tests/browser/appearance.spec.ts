@@ -71,6 +71,27 @@ async function missingGlyphs(page: Page, chars: { ch: string; font: string; wher
 // Emoji, dingbats, technical and geometric symbols: drawn icons stand in for all of them.
 const SYMBOL = /[\u2300-\u23FF\u25A0-\u27BF\u2900-\u2BFF\u{1F000}-\u{1FAFF}]|\uFE0F/u;
 
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The dialogs a new user opens first, each by the button that opens it. */
+const DIALOGS: readonly (readonly [string, (page: Page) => Promise<void>])[] = [
+  ["settings", (page) => page.getByTitle(/^设置：/).click()],
+  [
+    "keybinds",
+    async (page) => {
+      await page.getByTitle(/^设置：/).click();
+      await page.getByRole("button", { name: "快捷键自定义…" }).click();
+    },
+  ],
+  ["export", (page) => page.getByRole("button", { name: "导出精灵表…" }).click()],
+  ["engines", (page) => page.getByRole("button", { name: "引擎适配…" }).click()],
+  ["autopixel", (page) => page.getByRole("button", { name: "参数设置…" }).click()],
+];
+
 async function addLayer(page: Page): Promise<void> {
   await page.locator('.mq-layer-buttons button[title="新建图层"]').click();
   await expect(page.locator(".mq-layer-row")).toHaveCount(2);
@@ -94,13 +115,17 @@ for (const theme of THEMES) {
         const bb = await glyph.boundingBox();
         expect(bb && bb.width >= 12 && bb.height >= 12, (await icons.nth(i).getAttribute("title")) ?? "").toBe(true);
       }
-      if (SHOTS) {
-        mkdirSync(SHOTS, { recursive: true });
-        await page.screenshot({ path: `${SHOTS}/editor-${theme}-${w}x${h}.png` });
-        await page.getByTitle(/^设置：/).click();
-        await expect(page.locator(".mq-dialog")).toBeVisible();
-        expect(await missingGlyphs(page, await visibleTexts(page))).toEqual([]);
-        await page.screenshot({ path: `${SHOTS}/settings-${theme}-${w}x${h}.png` });
+      await shot(page, `editor-${theme}-${w}x${h}`);
+      // The dialogs too, each checked and photographed as it is open.
+      for (const [name, open] of DIALOGS) {
+        await open(page);
+        await expect(page.locator(".mq-dialog").last()).toBeVisible();
+        const inDialog = await visibleTexts(page);
+        expect(inDialog.filter((t) => SYMBOL.test(t.ch)).map((t) => `${t.ch} in 「${t.where}」`)).toEqual([]);
+        expect(await missingGlyphs(page, inDialog), name).toEqual([]);
+        await shot(page, `${name}-${theme}-${w}x${h}`);
+        await page.keyboard.press("Escape");
+        await expect(page.locator(".mq-dialog")).toHaveCount(0);
       }
     });
   }

@@ -8,18 +8,9 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { decode } from "fast-png";
 import { buildOnce } from "./shellHarness.ts";
+import { have, startXvfb } from "./xvfb.ts";
 
-const TITLE = "墨砌 · 中文像素画 / 精灵表 / 动画编辑器";
 const DIST = join(import.meta.dirname, "..", "..", process.env.MOQI_DIST ?? "dist");
-
-function have(tool: string): boolean {
-  try {
-    execFileSync("which", [tool], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test.skip(!["Xvfb", "xdotool", "import", "xprop"].every(have), "needs Xvfb, xdotool, xprop and ImageMagick");
 test.describe.configure({ mode: "serial" });
@@ -31,20 +22,7 @@ const shells: ChildProcess[] = [];
 
 test.beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), "moqi-window-"));
-  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  display = await new Promise<string>((done, fail) => {
-    let text = "";
-    const t = setTimeout(() => fail(new Error("Xvfb did not start")), 10000);
-    xvfb?.stdio[3]?.on("data", (b: Buffer) => {
-      text += b.toString();
-      if (text.includes("\n")) {
-        clearTimeout(t);
-        done(`:${text.trim()}`);
-      }
-    });
-  });
+  ({ display, proc: xvfb } = await startXvfb());
 });
 
 test.afterAll(async () => {
@@ -67,7 +45,7 @@ function tool(cmd: string, ...args: string[]): string {
 function editorWindow(): string | undefined {
   return tool("xdotool", "search", "--onlyvisible", "--name", "墨砌")
     .split("\n")
-    .find((w) => w && tool("xdotool", "getwindowname", w) === TITLE);
+    .find((w) => w && /墨砌/.test(tool("xdotool", "getwindowname", w)));
 }
 
 /** The shell with the built editor, as npm start runs it, in this test's own user folders. */

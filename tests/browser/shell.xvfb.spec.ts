@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { decode } from "fast-png";
+import { have, startXvfb } from "./xvfb.ts";
 
 // The real program under a virtual display: `npm start` opens the app window, the window is
 // found, photographed and closed, and the shell ends with it.
@@ -11,15 +12,6 @@ import { decode } from "fast-png";
 // A fresh start: the window is titled after the new, unsaved document.
 const TITLE = "新工程 — 墨砌";
 const repo = join(import.meta.dirname, "..", "..");
-
-function have(tool: string): boolean {
-  try {
-    execFileSync("which", [tool], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test.skip(!["Xvfb", "xdotool", "import"].every(have), "needs Xvfb, xdotool and ImageMagick (.ci/run installs them)");
 test.describe.configure({ mode: "serial" });
@@ -31,20 +23,7 @@ let home = "";
 test.beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), "moqi-xvfb-"));
   // Xvfb picks a free display and tells its number on fd 3.
-  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  display = await new Promise<string>((done, fail) => {
-    let text = "";
-    const t = setTimeout(() => fail(new Error("Xvfb did not start")), 10000);
-    xvfb?.stdio[3]?.on("data", (b: Buffer) => {
-      text += b.toString();
-      if (text.includes("\n")) {
-        clearTimeout(t);
-        done(`:${text.trim()}`);
-      }
-    });
-  });
+  ({ display, proc: xvfb } = await startXvfb());
 });
 
 test.afterAll(() => {
