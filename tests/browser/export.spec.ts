@@ -478,3 +478,28 @@ test("npx moqi export writes byte for byte the files the editor writes for the s
     expect(readFileSync(join(out, "cli", n)).equals(readFileSync(join(out, "editor", n))), n).toBe(true);
   }
 });
+
+test("a 2× sheet with its slice JSON imports back as the whole frames at their original size", async ({ page }) => {
+  await threeFrames(page, "hero");
+  const frames = [await composite(page, 0), await composite(page, 1), await composite(page, 2)];
+  await page.getByRole("button", { name: "导出精灵表…" }).click();
+  const dlg = dialog(page, "导出精灵表");
+  await dlg.locator(".mq-field", { hasText: "导出倍率" }).locator("select").selectOption("2");
+  await dlg.getByText("裁掉每帧透明边").click();
+  await dlg.getByText("附带切片 JSON（Aseprite 格式，通用非引擎）").click();
+  shell.answer({ path: join(out, "big.png") }, { path: join(out, "big.json") });
+  await dlg.getByRole("button", { name: "导出", exact: true }).click();
+  await expect(toastText(page)).toContainText("已导出精灵表");
+  const meta = JSON.parse(readFileSync(join(out, "big.json"), "utf8")).meta;
+  expect([meta.image, meta.scale]).toEqual(["big.png", "2"]);
+
+  shell.answer({ path: join(out, "big.png") }, { path: join(out, "big.json") });
+  await page.getByRole("button", { name: "导入 PNG + 切片 JSON 拆帧…" }).click();
+  await dialog(page, "确认").getByRole("button", { name: "确定" }).click();
+  await expect(toastText(page)).toHaveText(`已导入 3 帧（${W}×${H}）`);
+  const back = await page.evaluate(() => {
+    const d = window.proj.app.doc;
+    return d.frames.map((_, i) => Array.from(d.composite(i)));
+  });
+  expect(back).toEqual(frames);
+});
