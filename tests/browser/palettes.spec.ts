@@ -85,6 +85,36 @@ test("the current colour is deleted from the palette or moved within it, each on
   expect((await palState(page)).colors[5]).toBe(before[6]);
 });
 
+async function dragSwatch(page: Page, from: number, to: number): Promise<void> {
+  const a = (await swatches(page).nth(from).boundingBox())!;
+  const b = (await swatches(page).nth(to).boundingBox())!;
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 6 });
+  await expect(swatches(page).nth(to)).toHaveClass(/drop-target/);
+  await page.locator(".mq-palette").screenshot({ path: "test-results/palettes-drag.png" });
+  await page.mouse.up();
+}
+
+test("dragging a swatch onto another moves the colour there, one undo step", async ({ page }) => {
+  const before = (await palState(page)).colors;
+  await dragSwatch(page, 1, 4);
+  let s = await palState(page);
+  expect(s.colors).toEqual([before[0], before[2], before[3], before[4], before[1], ...before.slice(5)]);
+  await expect(swatches(page).nth(4)).toHaveAttribute("title", /^#D8D8D8FF/);
+  await page.keyboard.press("Control+z");
+  expect((await palState(page)).colors).toEqual(before);
+  // A limited palette stays as it is.
+  await page.getByRole("button", { name: "限定色板包" }).click();
+  await page.locator(".mq-preset", { hasText: "32 色" }).click();
+  await page.keyboard.press("Escape");
+  const locked = (await palState(page)).colors;
+  await dragSwatch(page, 0, 2);
+  await expect(page.locator(".mq-toast.show")).toHaveText("限定色板不能编辑，可先「解除限定」");
+  s = await palState(page);
+  expect(s.colors).toEqual(locked);
+});
+
 test("palette files come in as a new active palette and go out in each format", async ({ page }) => {
   const gpl = "GIMP Palette\nName: 森林\nColumns: 4\n#\n 12  34  56\tdeep\n200 180  20\tsun\n";
   const chooser = page.waitForEvent("filechooser");

@@ -52,16 +52,27 @@ export function deleteCurrentColor(): boolean {
   return run("删除颜色", (d) => d.palette.remove(i));
 }
 
+/** Moves the colour at `from` to `to` in the active palette (the others close up), as one undo step. */
+export function moveColor(from: number, to: number): boolean {
+  const pal = app.doc.palette;
+  if (pal.locked) {
+    toast(LOCKED_NOTICE);
+    return false;
+  }
+  const n = pal.size;
+  if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || to < 0 || from >= n || to >= n || from === to) {
+    return false;
+  }
+  return run("调整颜色顺序", (d) => {
+    const [c] = d.palette.colors.splice(from, 1);
+    d.palette.colors.splice(to, 0, c!);
+  });
+}
+
 /** Moves the current colour one place back (−1) or on (+1) in the active palette. */
 export function moveCurrentColor(step: -1 | 1): boolean {
   const i = editableIndex();
-  if (i < 0) return false;
-  const j = i + step;
-  if (j < 0 || j >= app.doc.palette.size) return false;
-  return run("调整颜色顺序", (d) => {
-    const colors = d.palette.colors;
-    [colors[i], colors[j]] = [colors[j]!, colors[i]!];
-  });
+  return i >= 0 && moveColor(i, i + step);
 }
 
 /** "解除限定": the active palette becomes an ordinary one; undo locks it again. */

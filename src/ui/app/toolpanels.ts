@@ -27,7 +27,7 @@ import {
   toast,
 } from "../widgets/index.ts";
 import { run } from "./command.ts";
-import { buildPaletteTools } from "./palettecmds.ts";
+import { buildPaletteTools, moveColor } from "./palettecmds.ts";
 import { onRefresh } from "./refresh.ts";
 import { app, type Symmetry } from "./state.ts";
 import "./toolpanels.css";
@@ -230,7 +230,7 @@ export function buildPalettePanel(): HTMLElement {
   const box = el("div", "mq-palette");
 
   paletteName = el("div", "mq-palname");
-  swatches = swatchGrid((c) => setBrush(c), { cls: "mq-palgrid" });
+  swatches = swatchGrid((c) => setBrush(c), { cls: "mq-palgrid", onMove: (from, to) => moveColor(from, to) });
   app.paletteGrid = swatches.grid;
   keepFocus(swatches.el);
 

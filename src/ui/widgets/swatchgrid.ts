@@ -12,6 +12,8 @@ export interface SwatchGridOpts {
   rows?: number;
   /** Class of the inner grid that holds the swatch buttons. */
   cls?: string;
+  /** Makes swatches draggable onto one another: called with the dragged and the target index. */
+  onMove?: (from: number, to: number) => void;
 }
 
 export interface SwatchGrid {
@@ -64,9 +66,9 @@ export function swatchGrid(onPick: (c: ReadonlyRGBA) => void, opts: SwatchGridOp
     const buttons: HTMLElement[] = [];
     for (let i = first * columns; i < Math.min(colors.length, last * columns); i++) {
       const c = colors[i]!;
-      buttons.push(
-        swatchButton(c, (col) => onPick(col), { title: titleOf(c), active: !!active && sameColor(c, active) }),
-      );
+      const b = swatchButton(c, (col) => onPick(col), { title: titleOf(c), active: !!active && sameColor(c, active) });
+      b.dataset.index = String(i);
+      buttons.push(b);
     }
     grid.replaceChildren(...buttons);
     // Swatches are square and follow the panel's width: the first build tells the row height.
@@ -78,6 +80,7 @@ export function swatchGrid(onPick: (c: ReadonlyRGBA) => void, opts: SwatchGridOp
   }
 
   box.addEventListener("scroll", () => render(false), { passive: true });
+  if (opts.onMove) dragToMove(grid, opts.onMove);
   // The row height follows the panel's width, known only once the grid is laid out.
   if (typeof ResizeObserver === "function") {
     new ResizeObserver(() => {
@@ -106,4 +109,64 @@ export function swatchGrid(onPick: (c: ReadonlyRGBA) => void, opts: SwatchGridOp
       }
     },
   };
+}
+
+/** Pointer travel in CSS pixels before a press on a swatch becomes a drag. */
+const DRAG_SLOP = 4;
+
+function swatchAt(grid: HTMLElement, x: number, y: number): HTMLElement | null {
+  const hit = document.elementFromPoint(x, y)?.closest("[data-index]") as HTMLElement | null;
+  return hit && grid.contains(hit) ? hit : null;
+}
+
+/**
+ * Dragging a swatch onto another moves it there; the target swatch is outlined meanwhile. Pointer
+ * events, not the page's drag and drop: the panel keeps the focus where it was on a press.
+ */
+function dragToMove(grid: HTMLElement, onMove: (from: number, to: number) => void): void {
+  let from = -1;
+  let x0 = 0;
+  let y0 = 0;
+  let dragging = false;
+  let target: HTMLElement | null = null;
+  const mark = (t: HTMLElement | null): void => {
+    if (t === target) return;
+    target?.classList.remove("drop-target");
+    target = t;
+    target?.classList.add("drop-target");
+  };
+  const move = (e: PointerEvent): void => {
+    if (!dragging && Math.hypot(e.clientX - x0, e.clientY - y0) < DRAG_SLOP) return;
+    dragging = true;
+    const t = swatchAt(grid, e.clientX, e.clientY);
+    mark(t && Number(t.dataset.index) !== from ? t : null);
+  };
+  const end = (e: PointerEvent): void => {
+    window.removeEventListener("pointermove", move);
+    window.removeEventListener("pointerup", end);
+    window.removeEventListener("pointercancel", end);
+    const to = target ? Number(target.dataset.index) : -1;
+    mark(null);
+    const f = from;
+    from = -1;
+    if (!dragging) return;
+    // The release ends a drag, not a click on the swatch under it. No click comes when the
+    // pressed swatch was rebuilt meanwhile, so the guard only lasts for this release.
+    const swallow = (c: MouseEvent): void => c.stopPropagation();
+    window.addEventListener("click", swallow, { capture: true, once: true });
+    setTimeout(() => window.removeEventListener("click", swallow, { capture: true }));
+    if (e.type === "pointerup" && to >= 0 && to !== f) onMove(f, to);
+  };
+  grid.addEventListener("pointerdown", (e) => {
+    if (e.button !== 0) return;
+    const b = (e.target as Element).closest("[data-index]") as HTMLElement | null;
+    if (!b) return;
+    from = Number(b.dataset.index);
+    x0 = e.clientX;
+    y0 = e.clientY;
+    dragging = false;
+    window.addEventListener("pointermove", move);
+    window.addEventListener("pointerup", end);
+    window.addEventListener("pointercancel", end);
+  });
 }
