@@ -1,7 +1,7 @@
-// PNG encoding: the compact encoder against fast-png's pure-JS encoder on the same sprite-like
+// PNG: the compact encoder and the reader against fast-png on the same sprite-like
 // image, and the stored encoder/reader at the largest canvas size.
-import { encode as fastPngEncode } from "fast-png";
-import { decodePngStored, encodePng, encodePngCompressed } from "../src/core/imagecodec/index.ts";
+import { decode as fastPngDecode, encode as fastPngEncode } from "fast-png";
+import { decodeImageAny, decodePngStored, encodePng, encodePngCompressed } from "../src/core/imagecodec/index.ts";
 import { bench } from "./harness.ts";
 
 function rng(seed: number): () => number {
@@ -75,6 +75,11 @@ export async function run(): Promise<void> {
     sizeRatio <= 1.1,
     "≤ 1.1",
   );
+
+  // Reading the compact file back: our inflater and row decoding against fast-png's.
+  const peerRead = await best(() => fastPngDecode(ours));
+  const read = await best(() => decodeImageAny(ours));
+  bench.ratio("decodeImageAny 4096×4096 compressed sprite-like, time vs fast-png decode", read, peerRead, 1);
 
   // Stored encoding of the largest canvas: one pass each for scanlines, Adler-32 and CRC-32.
   const B = 8192;
