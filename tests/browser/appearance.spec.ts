@@ -39,6 +39,13 @@ async function visibleTexts(page: Page): Promise<{ ch: string; font: string; whe
         if (!out.has(key)) out.set(key, { ch, font: `24px ${cs.fontFamily}`, where: (n.textContent ?? "").trim() });
       }
     }
+    // The entries of drop-down lists, which the list shows in its own font when chosen or opened.
+    for (const sel of document.querySelectorAll("select")) {
+      const font = `24px ${getComputedStyle(sel).fontFamily}`;
+      for (const o of sel.options) {
+        for (const ch of o.text) if (!/\s/.test(ch)) out.set(`${ch}|${font}`, { ch, font, where: o.text });
+      }
+    }
     return [...out.values()];
   });
 }
@@ -347,5 +354,12 @@ for (const theme of THEMES) {
     await page.getByRole("button", { name: "参数设置…" }).click();
     await expect(page.locator(".mq-dialog")).toBeVisible();
     expect(await lowContrast(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+    // The notice of a theme switch, shown in the new theme each way.
+    for (let i = 0; i < 2; i++) {
+      await page.getByTitle("切换日间 / 夜间模式").click();
+      await expect(page.locator(".mq-toast")).toBeVisible();
+      expect(await lowContrast(page)).toEqual([]);
+    }
   });
 }
