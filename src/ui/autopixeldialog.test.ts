@@ -8,12 +8,16 @@ import { DB32_PALETTE } from "../core/palette.ts";
 import { ChunkedPixelBuffer } from "../core/pixelbuffer.ts";
 import {
   type AutoPixelApply,
+  gridOverlayImage,
   limitedPalette,
   openAutoPixelDialog,
   PREVIEW_DELAY,
   previewImage,
+  previewOptions,
   previewScale,
+  SHOW_GRID,
   scaleDown,
+  typedCell,
 } from "./autopixeldialog.ts";
 import { openModals } from "./widgets/index.ts";
 
@@ -81,6 +85,36 @@ const report = () => document.querySelector(".mq-ap-report")!.textContent;
 const fileText = () => document.querySelector(".mq-ap-file")!.textContent;
 const messages = () => [...document.querySelectorAll(".mq-dialog .mq-text")].map((n) => n.textContent);
 const settle = () => new Promise((r) => setTimeout(r, 60));
+
+describe("typed cells", () => {
+  it.each([
+    [0, 1],
+    [0.4, 1],
+    [4.367, 4.37],
+    [80, 64],
+    [Number.NaN, 1],
+  ])("%f is kept as %f", (v, want) => {
+    expect(typedCell(v)).toBe(want);
+  });
+
+  it("shrink with the preview's copy; presets do not", () => {
+    const o = { ...AUTO_PIXEL_DEFAULTS, cellW: 9, cellH: 4.5, originX: 3, originY: 1.5 };
+    expect(previewOptions(o, 3)).toMatchObject({ cellW: 3, cellH: 1.5, originX: 1, originY: 0.5 });
+    const preset = { ...AUTO_PIXEL_DEFAULTS, cellSize: 4 };
+    expect(previewOptions(preset, 3)).toBe(preset);
+  });
+
+  it("the grid overlay draws each cut as a line over the magnified picture", () => {
+    const src = { w: 4, h: 2, data: new Uint8ClampedArray(32).fill(255) };
+    const img = gridOverlayImage(src, { xs: [0, 2, 4], ys: [0, 2] }, ["#000000", "#000000"]);
+    expect(img.scale).toBe(105);
+    const at = (x: number, y: number) =>
+      Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3));
+    expect(at(210, 50)).not.toEqual([255, 255, 255]);
+    expect(at(100, 0)).not.toEqual([255, 255, 255]);
+    expect(at(100, 50)).toEqual([255, 255, 255]);
+  });
+});
 
 describe("scaleDown", () => {
   it.each([
@@ -184,7 +218,9 @@ describe("auto-pixel dialog", () => {
     const saved: AutoPixelOptions[] = [];
     const given: Partial<AutoPixelOptions> = { cellSize: 5, cellW: 3, maxDim: 900, refine: false, colors: 12 };
     const dlg = openAutoPixelDialog(null, given, (o) => saved.push(o));
-    expect(select("网格尺度").value).toBe("5");
+    // A typed width opens the typed cells.
+    expect(select("网格尺度").value).toBe("custom");
+    expect(input("格宽").value).toBe("3");
     slide("目标色数", 9);
     tick("加 1px 外描边", true);
     tick("统一背景为透明", true);
@@ -267,6 +303,53 @@ describe("auto-pixel dialog", () => {
     expect(applied[0]!.result.buffer.w).toBe(80);
     expect(applied[0]!.cellSize).toBe("auto");
     expect(dlg.closed).toBe(true);
+  });
+
+  it("typed cells start from the estimate, take fractions and an origin, and count full-size pixels", async () => {
+    const applied: AutoPixelApply[] = [];
+    openAutoPixelDialog((o) => applied.push(o), {});
+    files.push({ name: "hero.png", data: blocksPng(480, 240, 6) });
+    press("选择图片…");
+    await vi.waitFor(() => expect(report()).toContain("输出 80×40"));
+    expect(fieldOf("格宽").closest<HTMLElement>(".mq-ap-cells")!.hidden).toBe(true);
+    choose("网格尺度", "custom");
+    expect(fieldOf("格宽").closest<HTMLElement>(".mq-ap-cells")!.hidden).toBe(false);
+    // The preview's 3-pixel estimate on the half-size copy is 6 full-size pixels.
+    expect([input("格宽").value, input("格高").value]).toEqual(["6", "6"]);
+    for (const [label, text] of [
+      ["格宽", "7.5"],
+      ["格高", "200"],
+      ["起点 X", "2.25"],
+    ] as const) {
+      input(label).value = text;
+      input(label).dispatchEvent(new Event("change"));
+    }
+    expect(input("格高").value).toBe("64");
+    await vi.waitFor(() => expect(report()).toContain("· 网格 3.75×32（手动指定，置信度 1.00）"));
+    press("应用为新建图层");
+    await vi.waitFor(() => expect(applied).toHaveLength(1));
+    expect(applied[0]).toMatchObject({ cellW: 7.5, cellH: 64, originX: 2.25, originY: 0 });
+    expect(applied[0]!.result.report.grid).toMatchObject({ w: 7.5, h: 64, x: 2.25 });
+    // 480 px from 2.25 in cells of 7.5: a partial first cell, then 64 whole ones less the last part.
+    expect(applied[0]!.result.buffer.w).toBe(65);
+    // Back to automatic forgets the typed cells.
+    openAutoPixelDialog(null, applied[0]);
+    choose("网格尺度", "auto");
+    expect(fieldOf("格宽").closest<HTMLElement>(".mq-ap-cells")!.hidden).toBe(true);
+  });
+
+  it("shows the grid the preview used over the picture on request", async () => {
+    openAutoPixelDialog(null, {});
+    files.push({ name: "a.png", data: blocksPng(40, 40, 4) });
+    press("选择图片…");
+    await vi.waitFor(() => expect(report()).toContain("输出 10×10"));
+    const canvas = document.querySelector<HTMLCanvasElement>(".mq-ap-canvas")!;
+    expect([canvas.width, canvas.height]).toEqual([420, 420]);
+    tick(SHOW_GRID, true);
+    // The 40 × 40 picture itself, magnified 10×.
+    expect([canvas.width, canvas.height]).toEqual([400, 400]);
+    tick(SHOW_GRID, false);
+    expect([canvas.width, canvas.height]).toEqual([420, 420]);
   });
 
   it("a burst of changes previews once, 90 ms after the last; closing cancels a pending preview", async () => {

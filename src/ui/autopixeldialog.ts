@@ -20,9 +20,11 @@ import {
   button,
   checkField,
   el,
+  type Field,
   type Modal,
   messageBox,
   modal,
+  numberField,
   parseColorText,
   type SelectOption,
   selectField,
@@ -47,6 +49,12 @@ export const PICK_FIRST = "请先选择图片";
 /** Most pixels of a picture to pixelate: enough for scans and generated pictures, and a bounded pipeline. */
 export const AUTO_PIXEL_MAX_PIXELS = 4096 * 4096;
 
+/** The "网格尺度" entry that opens the typed cell width, height and origin. */
+export const CUSTOM_CELL = "custom";
+/** Largest cell side that can be typed, in source pixels. */
+export const MAX_TYPED_CELL = 64;
+export const SHOW_GRID = "在预览上显示网格（叠加在原图上）";
+
 export const CELL_OPTIONS: readonly SelectOption[] = [
   { value: "auto", label: "自动估计（推荐）" },
   { value: "1", label: "1×1（已是像素画）" },
@@ -55,6 +63,7 @@ export const CELL_OPTIONS: readonly SelectOption[] = [
   { value: "4", label: "4×4" },
   { value: "6", label: "6×6" },
   { value: "8", label: "8×8" },
+  { value: CUSTOM_CELL, label: "自定义（宽、高可带小数，可设起点）" },
 ];
 export const SAMPLE_OPTIONS: readonly SelectOption[] = [
   { value: "dominant", label: "主色（原图像素画最保真）" },
@@ -133,17 +142,24 @@ export function previewImage(
   buffer: ChunkedPixelBuffer,
   colors: readonly [string, string],
 ): { width: number; height: number; scale: number; data: Uint8ClampedArray } {
-  const m = previewScale(buffer.w, buffer.h);
-  const width = buffer.w * m;
-  const height = buffer.h * m;
+  return previewPixels({ w: buffer.w, h: buffer.h, data: buffer.flatten() }, colors);
+}
+
+function previewPixels(
+  image: RgbaImage,
+  colors: readonly [string, string],
+): { width: number; height: number; scale: number; data: Uint8ClampedArray } {
+  const m = previewScale(image.w, image.h);
+  const width = image.w * m;
+  const height = image.h * m;
   const side = Math.max(3, 2 * m);
   const ca = parseColorText(colors[0], [32, 32, 40]);
   const cb = parseColorText(colors[1], [40, 40, 48]);
-  const src = buffer.flatten();
+  const src = image.data;
   const data = new Uint8ClampedArray(width * height * 4);
   for (let y = 0; y < height; y++) {
     const row = Math.floor(y / side);
-    const sy = Math.floor(y / m) * buffer.w;
+    const sy = Math.floor(y / m) * image.w;
     for (let x = 0; x < width; x++) {
       const bg = (Math.floor(x / side) + row) % 2 === 0 ? ca : cb;
       const s = (sy + Math.floor(x / m)) * 4;
@@ -182,8 +198,58 @@ function reasonOf(e: unknown): string {
 function cellOptions(cellSize: AutoPixelOptions["cellSize"]): SelectOption[] {
   const list = [...CELL_OPTIONS];
   const v = String(cellSize);
-  if (!list.some((o) => o.value === v)) list.push({ value: v, label: `${v}×${v}` });
+  if (!list.some((o) => o.value === v)) list.splice(list.length - 1, 0, { value: v, label: `${v}×${v}` });
   return list;
+}
+
+/** Whether the options carry a typed cell width or height. */
+function typedCells(o: AutoPixelOptions): boolean {
+  return o.cellW > 0 || o.cellH > 0;
+}
+
+/** A typed cell side kept in 1..64 with at most two decimals; nothing typed counts as 1. */
+export function typedCell(v: number): number {
+  return Math.round(Math.min(MAX_TYPED_CELL, Math.max(1, v || 1)) * 100) / 100;
+}
+
+/**
+ * The options the preview runs with: typed cells and origin count full-size pixels, so on a picture
+ * reduced by f they shrink by f as well.
+ */
+export function previewOptions(o: AutoPixelOptions, f: number): AutoPixelOptions {
+  if (f === 1 || !typedCells(o)) return o;
+  return { ...o, cellW: o.cellW / f, cellH: o.cellH / f, originX: o.originX / f, originY: o.originY / f };
+}
+
+/**
+ * The picture magnified like a result preview, with the cell boundaries (source pixels) drawn over it
+ * as one-pixel lines that alternate dark and light, so they show on any colour.
+ */
+export function gridOverlayImage(
+  src: RgbaImage,
+  cuts: { xs: readonly number[]; ys: readonly number[] },
+  colors: readonly [string, string],
+): { width: number; height: number; scale: number; data: Uint8ClampedArray } {
+  const img = previewPixels(src, colors);
+  const m = img.scale;
+  const { width, height, data } = img;
+  const line = (x: number, y: number): void => {
+    const o = (y * width + x) * 4;
+    const light = ((x + y) >> 1) % 2 === 0;
+    data[o] = light ? 255 : 20;
+    data[o + 1] = light ? 80 : 20;
+    data[o + 2] = light ? 200 : 20;
+    data[o + 3] = 255;
+  };
+  for (const c of cuts.xs) {
+    const x = Math.min(width - 1, Math.round(c * m));
+    for (let y = 0; y < height; y++) line(x, y);
+  }
+  for (const c of cuts.ys) {
+    const y = Math.min(height - 1, Math.round(c * m));
+    for (let x = 0; x < width; x++) line(x, y);
+  }
+  return img;
 }
 
 export interface AutoPixelDialog extends Modal {
@@ -229,9 +295,59 @@ export function openAutoPixelDialog(
     }, PREVIEW_DELAY);
   };
 
-  const cell = selectField("网格尺度", cellOptions(o.cellSize), String(o.cellSize), (v) => {
-    o.cellSize = v === "auto" ? "auto" : Number(v);
-    schedule();
+  // The grid the last preview used, in full-size pixels: where typed cells start from.
+  let lastGrid = { w: 8, h: 8, x: 0, y: 0 };
+  let showGrid = false;
+  let lastResult: AutoPixelResult | null = null;
+  const cell = selectField(
+    "网格尺度",
+    cellOptions(o.cellSize),
+    typedCells(o) ? CUSTOM_CELL : String(o.cellSize),
+    (v) => {
+      if (v === CUSTOM_CELL) {
+        o.cellW = typedCell(lastGrid.w);
+        o.cellH = typedCell(lastGrid.h);
+        o.originX = Math.round(lastGrid.x * 100) / 100;
+        o.originY = Math.round(lastGrid.y * 100) / 100;
+        o.cellSize = Math.max(1, Math.round(o.cellW));
+        cellW.set(o.cellW);
+        cellH.set(o.cellH);
+        originX.set(o.originX);
+        originY.set(o.originY);
+      } else {
+        o.cellSize = v === "auto" ? "auto" : Number(v);
+        o.cellW = 0;
+        o.cellH = 0;
+        o.originX = 0;
+        o.originY = 0;
+      }
+      typed.hidden = v !== CUSTOM_CELL;
+      schedule();
+    },
+  );
+  const typedField = (label: string, value: number, apply: (v: number) => number): Field<number> => {
+    const f: Field<number> = numberField(
+      label,
+      value,
+      (v) => {
+        f.set(apply(v));
+        schedule();
+      },
+      { min: 0, max: MAX_TYPED_CELL, step: 0.01 },
+    );
+    return f;
+  };
+  const cellW = typedField("格宽", o.cellW, (v) => (o.cellW = typedCell(v)));
+  const cellH = typedField("格高", o.cellH, (v) => (o.cellH = typedCell(v)));
+  const originX = typedField("起点 X", o.originX, (v) => (o.originX = Math.max(0, Math.round(v * 100) / 100)));
+  const originY = typedField("起点 Y", o.originY, (v) => (o.originY = Math.max(0, Math.round(v * 100) / 100)));
+  const typed = el("div", "mq-ap-cells");
+  typed.title = "单位为原图像素；起点是第一条网格线的位置（首格可以不完整）";
+  typed.append(cellW, cellH, originX, originY);
+  typed.hidden = !typedCells(o);
+  const gridCheck = checkField(SHOW_GRID, false, (on) => {
+    showGrid = on;
+    if (lastResult) drawResult(lastResult);
   });
   const sample = selectField("格内取样", SAMPLE_OPTIONS, o.sample, (v) => {
     o.sample = v as AutoPixelOptions["sample"];
@@ -277,6 +393,8 @@ export function openAutoPixelDialog(
   form.append(
     fileRow,
     cell,
+    typed,
+    gridCheck,
     sample,
     colors,
     limited,
@@ -316,16 +434,33 @@ export function openAutoPixelDialog(
       return;
     }
     let result: AutoPixelResult;
+    const f = picture ? picture.w / previewSource.w : 1;
     try {
-      result = autoPixelate(previewSource, o);
+      result = autoPixelate(previewSource, previewOptions(o, f));
     } catch (e) {
       report.textContent = `预览失败：${reasonOf(e)}`;
       return;
     }
-    drawPreview(area, result.buffer);
-    stage.classList.add("filled");
+    const g = result.report.grid;
+    lastGrid = { w: g.w * f, h: g.h * f, x: g.x * f, y: g.y * f };
+    lastResult = result;
+    drawResult(result);
     report.textContent = reportText(result);
     gridLine.textContent = `估计网格 ${formatCell(result.report.grid.w)}×${formatCell(result.report.grid.h)}（${result.report.gridSource}）`;
+  }
+
+  function drawResult(result: AutoPixelResult): void {
+    if (showGrid && previewSource) {
+      const img = gridOverlayImage(previewSource, result.cuts, themeCheckerColors());
+      area.width = img.width;
+      area.height = img.height;
+      area
+        .getContext("2d")
+        ?.putImageData(new ImageData(img.data as Uint8ClampedArray<ArrayBuffer>, img.width, img.height), 0, 0);
+    } else {
+      drawPreview(area, result.buffer);
+    }
+    stage.classList.add("filled");
   }
 
   async function pickPicture(): Promise<void> {
