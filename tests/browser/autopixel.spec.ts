@@ -183,3 +183,129 @@ test("the current frame runs with the saved options; a non-image picked in the d
   await expect(page.locator(".mq-dialog")).toHaveCount(0);
   expect(await state(page)).toEqual(done);
 });
+
+/** mulberry32, so the damaged picture is the same on every run. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// A 16 × 16 sprite on an opaque ground: outline, two fills, a one-pixel eye and highlight.
+const HERO = [
+  "0000000000000000",
+  "0000111111000000",
+  "0001222222100000",
+  "0012222222210000",
+  "0012242222210000",
+  "0012222223210000",
+  "0012222222210000",
+  "0001222222100000",
+  "0000133331000000",
+  "0001333333100000",
+  "0013333333310000",
+  "0013313313310000",
+  "0001110011100000",
+  "0000000000000000",
+  "0000000000000000",
+  "0000000000000000",
+];
+const HERO_INK: [number, number, number][] = [
+  [120, 190, 230],
+  [30, 24, 40],
+  [230, 180, 60],
+  [200, 60, 50],
+  [250, 250, 240],
+];
+
+/**
+ * The sprite enlarged 5.37× (each pixel to the cell its centre falls in), blurred with σ 1.2 and
+ * given Gaussian noise of σ 6 grey levels: what an upscaled, re-saved sprite looks like.
+ */
+function damagedPng(): { png: Uint8Array; w: number; h: number } {
+  const f = 5.37;
+  const n = HERO.length;
+  const w = Math.round(n * f);
+  const h = w;
+  const plane = new Float64Array(w * h * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const c =
+        HERO_INK[
+          Number(HERO[Math.min(n - 1, Math.floor((y + 0.5) / f))]![Math.min(n - 1, Math.floor((x + 0.5) / f))])
+        ]!;
+      plane.set(c, (y * w + x) * 3);
+    }
+  const sigma = 1.2;
+  const r = Math.ceil(3 * sigma);
+  const k = Array.from({ length: 2 * r + 1 }, (_, i) => Math.exp(-((i - r) ** 2) / (2 * sigma * sigma)));
+  const sum = k.reduce((a, b) => a + b, 0);
+  const pass = (src: Float64Array, dx: number, dy: number): Float64Array => {
+    const out = new Float64Array(src.length);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        for (let c = 0; c < 3; c++) {
+          let v = 0;
+          for (let i = -r; i <= r; i++) {
+            const xx = Math.min(w - 1, Math.max(0, x + i * dx));
+            const yy = Math.min(h - 1, Math.max(0, y + i * dy));
+            v += k[i + r]! * src[(yy * w + xx) * 3 + c]!;
+          }
+          out[(y * w + x) * 3 + c] = v / sum;
+        }
+    return out;
+  };
+  const soft = pass(pass(plane, 1, 0), 0, 1);
+  const rand = rng(14);
+  const data = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) {
+    for (let c = 0; c < 3; c++) {
+      const g = Math.sqrt(-2 * Math.log(Math.max(1e-12, rand()))) * Math.cos(2 * Math.PI * rand());
+      data[i * 4 + c] = Math.min(255, Math.max(0, Math.round(soft[i * 3 + c]! + 6 * g)));
+    }
+    data[i * 4 + 3] = 255;
+  }
+  return { png: encode({ width: w, height: h, data, channels: 4, depth: 8 }), w, h };
+}
+
+test("a blurred, noisy, non-integer enlargement of a sprite file becomes a layer equal to the sprite", async ({
+  page,
+}) => {
+  const { png, w, h } = damagedPng();
+  const file = join(shell.tmp, "hero_x5.37_soft.png");
+  writeFileSync(file, png);
+
+  await page.getByRole("button", { name: "① 导入图片并自动像素化…" }).click();
+  const dlg = apDialog(page);
+  shell.answer({ path: file });
+  await dlg.getByRole("button", { name: "选择图片…" }).click();
+  await expect(dlg.locator(".mq-ap-file")).toHaveText(`hero_x5.37_soft.png　${w}×${h}`);
+  await expect(dlg.locator(".mq-ap-report")).toContainText("输出 16×16");
+  await dlg.getByRole("button", { name: "应用为新建图层" }).click();
+  await expect(toastText(page)).toHaveText(/^自动像素化（导入图片）：16×16，网格 5\.3\d×5\.3\d$/);
+  await page.keyboard.press("Escape");
+
+  const got = await page.evaluate((n) => {
+    const d = window.proj.app.doc;
+    const out: string[] = [];
+    for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) out.push(window.proj.px(x, y, d.layers.length - 1));
+    return out;
+  }, HERO.length);
+  // Within the accuracy goal: at least 98 % of the pixels within a weighted distance of 48.
+  let right = 0;
+  HERO.forEach((row, y) =>
+    [...row].forEach((ch, x) => {
+      const want = HERO_INK[Number(ch)]!;
+      const hex = got[y * HERO.length + x]!;
+      const c = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+      const d = Math.sqrt(2 * (c[0]! - want[0]) ** 2 + 4 * (c[1]! - want[1]) ** 2 + 3 * (c[2]! - want[2]) ** 2);
+      if (hex.endsWith("FF") && d <= 48) right++;
+    }),
+  );
+  expect(right / (HERO.length * HERO.length)).toBeGreaterThanOrEqual(0.98);
+});

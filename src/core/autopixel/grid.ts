@@ -24,6 +24,9 @@ export interface GridEstimate {
   xs: number[];
   /** Cut positions down, from 0 to the height. */
   ys: number[];
+  /** How far edges spread across the cuts, px (about a blur's σ; 0 when sharp), across and down. */
+  spreadX: number;
+  spreadY: number;
 }
 
 export interface GridOptions {
@@ -394,6 +397,23 @@ interface AxisGrid {
   origin: number;
   cuts: number[];
   confidence: number;
+  /** Spread of the edges across the cuts, px (about the σ of a blur); 0 for sharp edges. */
+  spread: number;
+}
+
+/** The spread of the fold's peak around its cuts: the root of its second moment above the floor. */
+function spreadOf(f: Float64Array, p: number, floor: number): number {
+  const nb = f.length;
+  let m2 = 0;
+  let sum = 0;
+  for (let k = 0; k < nb; k++) {
+    const v = f[k]! - floor;
+    if (v <= 0) continue;
+    const d = (Math.min(k, nb - k) * p) / nb;
+    m2 += v * d * d;
+    sum += v;
+  }
+  return sum > 0 ? Math.sqrt(m2 / sum) : 0;
 }
 
 /** Regular cuts of pitch p from origin c0 over n pixels, both ends included. */
@@ -576,7 +596,8 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
   const sure = Math.min(1, Math.max(0, (lift / mean - 0.1) / 0.2));
   const confidence = agreement(profile, cuts, pitch) * sure;
   const origin = cuts === regular || cuts.length < 3 ? c0 : cuts[1]! - Math.floor(cuts[1]! / pitch) * pitch;
-  return { pitch, origin: origin >= pitch - 1e-6 ? 0 : origin, cuts, confidence };
+  const spread = spreadOf(folded, p, floor);
+  return { pitch, origin: origin >= pitch - 1e-6 ? 0 : origin, cuts, confidence, spread };
 }
 
 /** Whole-pixel cuts 0, 1, …, n. */
@@ -608,6 +629,8 @@ export function estimateGridSize(source: RgbaImage, options: GridOptions = {}): 
     y: 0,
     xs: pixelCuts(w),
     ys: pixelCuts(h),
+    spreadX: 0,
+    spreadY: 0,
   });
   if (w < 2 || h < 2) return none(0);
   const { across, down } = edgeProfiles(src);
@@ -630,6 +653,8 @@ export function estimateGridSize(source: RgbaImage, options: GridOptions = {}): 
     y: round3(gy.origin),
     xs: gx.cuts,
     ys: gy.cuts,
+    spreadX: round3(gx.spread),
+    spreadY: round3(gy.spread),
   };
 }
 

@@ -242,7 +242,14 @@ export function autoPixelate(source: RgbaImage, options?: Partial<AutoPixelOptio
   if (ax.plain && ay.plain) {
     buffer = resampleToGrid(src, ax.pitch, ay.pitch, opt.sample);
   } else {
-    const cells = resampleCells(src, ax.cuts, ay.cuts, opt.sample, !ax.fixed, !ay.fixed);
+    const cells = resampleCells(
+      src,
+      ax.cuts,
+      ay.cuts,
+      opt.sample,
+      ax.fixed ? false : (est?.spreadX ?? true),
+      ay.fixed ? false : (est?.spreadY ?? true),
+    );
     buffer = cells.buffer;
     if (ax.pitch > 1 || ay.pitch > 1) solid = cells.solid;
   }

@@ -258,15 +258,20 @@ export function resampleToGrid(
   return bufferFromBytes(out, ow, oh);
 }
 
-/** Pixels whose centres lie in [a + m, b − m), m 0.3 of the cell when it is 3 px or more; never empty. */
-function spans(cuts: readonly number[], n: number, interior: boolean): { lo: Int32Array; hi: Int32Array } {
+/**
+ * Pixels whose centres lie in [a + m, b − m): for cells of 3 px or more m is 0.3 of the cell, or
+ * twice the edges' spread when that is more (up to the cell's middle pixel); never empty.
+ */
+function spans(cuts: readonly number[], n: number, interior: boolean | number): { lo: Int32Array; hi: Int32Array } {
+  const spread = typeof interior === "number" ? interior : 0;
   const cells = Math.max(0, cuts.length - 1);
   const lo = new Int32Array(cells);
   const hi = new Int32Array(cells);
   for (let i = 0; i < cells; i++) {
     const a = cuts[i]!;
     const b = cuts[i + 1]!;
-    const m = interior && b - a >= 3 ? (b - a) * 0.3 : 0;
+    const m =
+      interior !== false && b - a >= 3 ? Math.max((b - a) * 0.3, Math.min(2 * spread + 0.5, (b - a) / 2 - 0.5)) : 0;
     let x0 = Math.max(0, Math.ceil(a + m - 0.5));
     let x1 = Math.min(n, Math.ceil(b - m - 0.5));
     if (x1 <= x0) {
@@ -290,7 +295,7 @@ export interface CellResample {
 
 /**
  * One pixel per cell between successive cuts (`xs` across, `ys` down, image coordinates, both ends
- * included; each side at most 8192 cells). With `interiorX` / `interiorY`, a cell is read from its middle only, so
+ * included; each side at most 8192 cells). With `interiorX` / `interiorY` (true, or the edges' spread in px), a cell is read from its middle only, so
  * blurred edges do not leak in; "dominant" falls back to the median when no value stands out (noise).
  */
 export function resampleCells(
@@ -298,8 +303,8 @@ export function resampleCells(
   xs: readonly number[],
   ys: readonly number[],
   mode: string = "dominant",
-  interiorX = true,
-  interiorY = interiorX,
+  interiorX: boolean | number = true,
+  interiorY: boolean | number = interiorX,
 ): CellResample {
   const src = checkImage(source);
   const { w, data } = src;
