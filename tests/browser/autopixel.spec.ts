@@ -298,14 +298,14 @@ test("a blurred, noisy, non-integer enlargement of a sprite file becomes a layer
   }, HERO.length);
   // Within the accuracy goal: at least 98 % of the pixels within a weighted distance of 48.
   let right = 0;
-  HERO.forEach((row, y) =>
-    [...row].forEach((ch, x) => {
-      const want = HERO_INK[Number(ch)]!;
+  for (let y = 0; y < HERO.length; y++) {
+    for (let x = 0; x < HERO.length; x++) {
+      const want = HERO_INK[Number(HERO[y]![x])]!;
       const hex = got[y * HERO.length + x]!;
       const c = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
       const d = Math.sqrt(2 * (c[0]! - want[0]) ** 2 + 4 * (c[1]! - want[1]) ** 2 + 3 * (c[2]! - want[2]) ** 2);
       if (hex.endsWith("FF") && d <= 48) right++;
-    }),
-  );
+    }
+  }
   expect(right / (HERO.length * HERO.length)).toBeGreaterThanOrEqual(0.98);
 });
