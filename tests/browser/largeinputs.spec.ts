@@ -191,3 +191,17 @@ test("auto-pixelate refuses a picture past its stated limit from the header", as
   await expect(dialogText(page)).toHaveText("读取失败：图像过大（5000 × 4000 像素），最多只能读取 4096 × 4096 像素");
   expect(await page.evaluate(() => window.seen)).toEqual({ workers: 0, decoded: 0, busy: [] });
 });
+
+test("no palette comes in past the number a project keeps", async ({ page }) => {
+  await openEditor(page);
+  writeFileSync(join(shell.tmp, "forest.gpl"), "GIMP Palette\nName: 森林\n#\n 12  34  56\tdeep\n");
+  await page.evaluate(() => {
+    const d = window.proj.app.doc;
+    while (d.palettes.length < 64) d.palettes.push(d.palettes[0]!);
+  });
+  shell.answer({ path: join(shell.tmp, "forest.gpl") });
+  await page.locator(".mq-paltools").getByRole("button", { name: "导入…" }).click();
+  await expect(dialogText(page)).toHaveText("导入失败：工程里已有 64 个色板");
+  await page.locator(".mq-dialog").getByRole("button", { name: "确定" }).click();
+  expect(await page.evaluate(() => window.proj.app.doc.palettes.length)).toBe(64);
+});

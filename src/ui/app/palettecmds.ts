@@ -9,6 +9,7 @@ import {
   writePaletteFile,
 } from "../../core/formats/palettefiles.ts";
 import { type FileFilter, openBinaryFile, saveTextFile } from "../../core/fsbridge.ts";
+import { MAX_PALETTES } from "../../core/palette.ts";
 import { utf8Decode } from "../../core/project/utf8.ts";
 import { button, el, messageBox, modal, toast } from "../widgets/index.ts";
 import { run } from "./command.ts";
@@ -90,6 +91,8 @@ export function unlockPalette(): boolean {
 export async function importPaletteFrom(file: { name: string; data: Uint8Array; path?: string }): Promise<boolean> {
   let pal: ReturnType<typeof parsePaletteFile>;
   try {
+    // A saved project keeps only so many palettes.
+    if (app.doc.palettes.length >= MAX_PALETTES) throw new Error(`工程里已有 ${MAX_PALETTES} 个色板`);
     pal = parsePaletteFile(utf8Decode(file.data), pictureName(file));
     if (pal.size === 0) throw new Error("色板文件里没有颜色");
   } catch (e) {
