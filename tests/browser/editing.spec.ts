@@ -1,28 +1,8 @@
 // Editing features people bring from other pixel editors, in the whole editor with real events.
 import { expect, type Page, test } from "@playwright/test";
-import type { ProjectHarness } from "./project-fixture/main.ts";
-import { startFixtureServer } from "./viteserver.ts";
+import { useEditorPage } from "./editorpage.ts";
 
-declare global {
-  interface Window {
-    proj: ProjectHarness;
-  }
-}
-
-let server: Awaited<ReturnType<typeof startFixtureServer>>;
-test.beforeAll(async () => {
-  server = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-
-test.beforeEach(async ({ page }) => {
-  await page.setViewportSize({ width: 1360, height: 880 });
-  await page.goto(`${server.url}tests/browser/project-fixture/index.html`);
-  await page.waitForFunction(() => !!window.proj);
-  await page.evaluate(() => window.proj.frame());
-});
+useEditorPage(test);
 
 const px = (page: Page, x: number, y: number) => page.evaluate(([a, b]) => window.proj.px(a!, b!), [x, y]);
 const size = (page: Page) => page.evaluate(() => `${window.proj.app.doc.w}×${window.proj.app.doc.h}`);

@@ -1,28 +1,8 @@
 // Keyboard shortcuts in the whole editor with real keys and pointer events.
 import { expect, type Page, test } from "@playwright/test";
-import type { ProjectHarness } from "./project-fixture/main.ts";
-import { startFixtureServer } from "./viteserver.ts";
+import { useEditorPage } from "./editorpage.ts";
 
-declare global {
-  interface Window {
-    proj: ProjectHarness;
-  }
-}
-
-let server: Awaited<ReturnType<typeof startFixtureServer>>;
-test.beforeAll(async () => {
-  server = await startFixtureServer();
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-
-test.beforeEach(async ({ page }) => {
-  await page.setViewportSize({ width: 1360, height: 880 });
-  await page.goto(`${server.url}tests/browser/project-fixture/index.html`);
-  await page.waitForFunction(() => !!window.proj);
-  await page.evaluate(() => window.proj.frame());
-});
+useEditorPage(test);
 
 async function at(page: Page, x: number, y: number): Promise<[number, number]> {
   return page.evaluate(
