@@ -72,8 +72,8 @@ export class FrameCache {
   private readonly _spanD: (Uint32Array | null)[] = [];
   private _spanFlat = new Uint8Array(0);
 
-  /** Follows the document's shown frame: anything in its layer list changed drops everything. */
-  sync(doc: Document): void {
+  /** Follows the document's shown frame: anything in its layer list changed drops everything (true). */
+  sync(doc: Document): boolean {
     const frame = doc.frames[doc.activeFrame];
     const key: unknown[] = [doc, doc.w, doc.h, frame?.id];
     const layers: CacheLayer[] = [];
@@ -85,7 +85,7 @@ export class FrameCache {
         layers.push({ cel, code: blendCode(l.blend), opacity: l.opacity });
       }
     }
-    if (this._doc === doc && sameKey(key, this._key)) return;
+    if (this._doc === doc && sameKey(key, this._key)) return false;
     this._doc = doc;
     this._frameId = frame?.id;
     this._key = key;
@@ -98,6 +98,7 @@ export class FrameCache {
     this._cols = Math.ceil(doc.w / CHUNK);
     this._rows = Math.ceil(doc.h / CHUNK);
     this.clear();
+    return true;
   }
 
   /** Drops every chunk. */

@@ -66,6 +66,12 @@ export class Picture {
   private readonly _scratch = new PaintScratch();
   /** The shown frame's composite, which the picture is built from. */
   private readonly _cache = new FrameCache();
+  /**
+   * The frame's layers changed since the last whole picture: the next one reads them directly, as
+   * the cache would have to read them all anyway (a preview that plays shows each frame once); the
+   * cache fills from the redraws after it.
+   */
+  private _direct = true;
   readonly stats: PictureStats = { pictures: 0, areas: 0, shifts: 0 };
 
   get image(): ImageData | null {
@@ -78,10 +84,11 @@ export class Picture {
     this._areas.length = 0;
   }
 
-  /** Forgets the shown frame's composite too: the next update reads every layer again. */
+  /** Forgets the shown frame's composite too: the next picture is built from every layer's pixels. */
   reset(): void {
     this.stale();
     this._cache.clear();
+    this._direct = true;
   }
 
   /** Chunks of the shown frame's composite built so far. */
@@ -153,7 +160,7 @@ export class Picture {
       this._img = viewImage(pw, ph, this._image.data);
       this._ok = false;
     }
-    this._cache.sync(inp.doc);
+    if (this._cache.sync(inp.doc)) this._direct = true;
     this._catchUp(inp.doc, inp.onion);
     const key = keyOf(inp, pw, ph);
     let parts: DeviceRect[] | null = null;
@@ -334,8 +341,12 @@ export class Picture {
     for (let d = n; d >= 1; d--) {
       if (a + d < doc.frames.length) paintFrame(img, doc, a + d, ONION_ALPHA, ONION_AFTER, map, sc, r?.y0, r?.y1);
     }
-    this._cache.sync(doc);
-    this._cache.paint(img, map, sc, r?.y0, r?.y1);
+    const level = levelFor(map.z);
+    if (level > 0) sc.mapColumns(img.w, doc.w, map, r?.x0, r?.x1, level);
+    if (this._direct && !r) {
+      this._direct = false;
+      paintFrame(img, doc, a, 1, null, map, sc, 0, img.h, level);
+    } else this._cache.paint(img, map, sc, r?.y0, r?.y1);
   }
 }
 

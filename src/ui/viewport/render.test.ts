@@ -230,11 +230,17 @@ describe("the shown frame's composite cache", () => {
     const scratch = new PaintScratch();
     paintBackground(img, scratch, false, 8, BG, BG, BG);
     const map = { z, offsetX: ox, offsetY: oy };
-    scratch.mapColumns(pw, doc.w, map);
+    scratch.mapColumns(pw, doc.w, map, 0, pw, level);
     const cache = new FrameCache();
     cache.sync(doc);
     cache.paint(img, map, scratch);
-    expect(Array.from(img.data)).toEqual(Array.from(reference(doc, pw, ph, z, ox, oy, level)));
+    const want = Array.from(reference(doc, pw, ph, z, ox, oy, level));
+    expect(Array.from(img.data)).toEqual(want);
+    // Straight from the layers at the same level: the same picture.
+    const direct = viewImage(pw, ph);
+    paintBackground(direct, scratch, false, 8, BG, BG, BG);
+    paintFrame(direct, doc, 0, 1, null, map, scratch, 0, ph, level);
+    expect(Array.from(direct.data)).toEqual(want);
     // Parts painted again equal the whole, and a written chunk dropped from the cache shows its new pixels.
     const whole = Array.from(img.data);
     for (const r of [
@@ -242,7 +248,7 @@ describe("the shown frame's composite cache", () => {
       { x0: 30, y0: 11, x1: 90, y1: 40 },
     ]) {
       paintBackground(img, scratch, false, 8, BG, BG, BG, r);
-      scratch.mapColumns(pw, doc.w, map, r.x0, r.x1);
+      scratch.mapColumns(pw, doc.w, map, r.x0, r.x1, level);
       cache.paint(img, map, scratch, r.y0, r.y1);
     }
     expect(Array.from(img.data)).toEqual(whole);
@@ -251,7 +257,7 @@ describe("the shown frame's composite cache", () => {
     for (const l of doc.layers.slice(1)) l.cel(fid)!.fillRect(64, 0, 127, 63, [0, 0, 0, 0]);
     cache.dropChunk(1);
     paintBackground(img, scratch, false, 8, BG, BG, BG);
-    scratch.mapColumns(pw, doc.w, map);
+    scratch.mapColumns(pw, doc.w, map, 0, pw, level);
     cache.paint(img, map, scratch);
     expect(Array.from(img.data)).toEqual(Array.from(reference(doc, pw, ph, z, ox, oy, level)));
   });

@@ -167,7 +167,7 @@ export class PaintScratch {
    * within 0..docW−1. How the pixels are worked out follows the whole width, so a part of the view
    * comes out exactly as it does in a redraw of all of it.
    */
-  mapColumns(pw: number, docW: number, map: DeviceMapping, from = 0, to = pw): void {
+  mapColumns(pw: number, docW: number, map: DeviceMapping, from = 0, to = pw, level = 0): void {
     this.ensure(pw);
     const { z, offsetX } = map;
     let runs = 0;
@@ -177,8 +177,9 @@ export class PaintScratch {
     let allFirst = -1;
     let allEnd = 0;
     for (let sx = 0; sx < pw; sx++) {
-      const cx = Math.floor(offsetX + sx / z);
-      if (cx < 0 || cx >= docW) continue;
+      const exact = Math.floor(offsetX + sx / z);
+      if (exact < 0 || exact >= docW) continue;
+      const cx = (exact >> level) << level;
       if (cx !== prev) {
         allRuns++;
         if (allFirst < 0) allFirst = sx;
@@ -301,7 +302,8 @@ interface FramePass {
 /**
  * Blends frame `frameIdx` over device rows rowFrom..rowTo−1 of the image (all by default) with its
  * layers' opacity × alphaScale and an optional tint. `scratch.mapColumns` must have run for this
- * image width and mapping.
+ * image width and mapping (and `level`: at mip level L each device pixel shows the top-left pixel of
+ * the aligned 2^L block that holds the pixel under it, as the frame cache does).
  */
 export function paintFrame(
   img: ViewImage,
@@ -313,6 +315,7 @@ export function paintFrame(
   scratch: PaintScratch,
   rowFrom = 0,
   rowTo = img.h,
+  level = 0,
 ): void {
   const frame = doc.frames[frameIdx];
   if (!frame) return;
@@ -346,15 +349,16 @@ export function paintFrame(
       const cy = Math.floor(offsetY + sy / z);
       if (cy < 0 || cy >= docH) continue;
       rowSy[rows] = sy;
-      rowCy[rows++] = cy;
+      rowCy[rows++] = (cy >> level) << level;
     }
     paintDirect(pass, scratch, img, rowSy, rowCy, rows);
     return;
   }
   let prevCy = -1;
   for (let sy = rowFrom; sy < rowTo; sy++) {
-    const cy = Math.floor(offsetY + sy / z);
-    if (cy < 0 || cy >= docH) continue;
+    const exact = Math.floor(offsetY + sy / z);
+    if (exact < 0 || exact >= docH) continue;
+    const cy = (exact >> level) << level;
     // Device rows of one canvas row share its composite.
     if (cy !== prevCy) compositeRow(pass, scratch, cy);
     prevCy = cy;
