@@ -37,13 +37,18 @@ export function run(): void {
     parts = serializeProjectParts(doc);
   }, 3);
   const text = utf8Decode(joinParts(parts));
-  const obj = JSON.parse(text) as unknown;
+  let obj: unknown = JSON.parse(text);
   let again = "";
   const stringify = bench.time(() => {
     again = JSON.stringify(obj);
   }, 3);
   if (again !== text) throw new Error("JSON.stringify gives another text than the project writer");
+  // Neither read below should pay for the other's garbage or for this object.
+  obj = undefined;
+  again = "";
+  (globalThis as { gc?: () => void }).gc?.();
   const parse = bench.time(() => JSON.parse(text), 3);
+  (globalThis as { gc?: () => void }).gc?.();
   let back: Document | undefined;
   const open = bench.time(() => {
     back = deserializeProjectBytes(parts);

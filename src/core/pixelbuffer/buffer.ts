@@ -24,6 +24,7 @@ import {
   clock,
   type ReadonlyChunk,
   type ReadonlyWords,
+  takeAdoptable,
 } from "./store.ts";
 
 export class ChunkedPixelBuffer {
@@ -471,7 +472,12 @@ export class ChunkedPixelBuffer {
       if (!Array.isArray(pair) || pair.length < 2) continue;
       const key = pair[0];
       if (typeof key !== "number" || !Number.isInteger(key) || key < 0 || key >= keys) continue;
-      const values = chunkValues(pair[1]);
+      const raw = pair[1];
+      if (takeAdoptable(raw)) {
+        if (raw.length === CHUNK_BYTES) b._s.adopt(key, raw, false);
+        continue;
+      }
+      const values = chunkValues(raw);
       if (values) b._s.ensure(key).set(values);
     }
     return b;

@@ -4,6 +4,7 @@ export { ChunkedPixelBuffer } from "./buffer.ts";
 export { type ChunkBufferJSON, clampDim, type RectRecord, type ViewRect } from "./geometry.ts";
 export {
   AlphaSummary,
+  allocAdoptable,
   allocChunk,
   type ChunkData,
   type ReadonlyChunk,

@@ -44,6 +44,22 @@ export function allocChunk(): ChunkData {
   return new Uint8ClampedArray(slab!, CHUNK_BYTES * slabNext++, CHUNK_BYTES);
 }
 
+// Chunks made for a reader that builds them in place (a project file's values): the buffer that
+// reads such a chunk takes it as its storage instead of copying it.
+const adoptable = new WeakSet<ChunkData>();
+
+/** A fresh zero-filled chunk that `fromJSON` takes over as it is. */
+export function allocAdoptable(): ChunkData {
+  const c = allocChunk();
+  adoptable.add(c);
+  return c;
+}
+
+/** Whether `c` came from `allocAdoptable` and was not taken yet; it is taken now. */
+export function takeAdoptable(c: unknown): c is ChunkData {
+  return c instanceof Uint8ClampedArray && adoptable.delete(c);
+}
+
 export function allZero(c: ArrayLike<number>): boolean {
   for (let i = 0; i < c.length; i++) if (c[i] !== 0) return false;
   return true;
@@ -118,15 +134,15 @@ export class ChunkStore {
     this.markWrite(key);
   }
 
-  /** Takes `c` itself as the key's storage. */
-  adopt(key: number, c: ChunkData): void {
+  /** Takes `c` itself as the key's storage; `mark` false for a buffer being built. */
+  adopt(key: number, c: ChunkData, mark = true): void {
     const d = this.dense ?? this._makeDense();
     // A key already present keeps its place in the insertion order.
     this.map.set(key, c);
     d[key] = c;
     if (this._words) this._words[key] = undefined;
     if (this.lastKey === key) this.lastChunk = c;
-    this.markWrite(key);
+    if (mark) this.markWrite(key);
   }
 
   /** Gives up the key's storage; true when it had some. */

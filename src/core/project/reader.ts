@@ -7,6 +7,7 @@
 
 import { CHUNK_BYTES } from "../constants.ts";
 import { MAX_PALETTE_COLORS, MAX_PALETTES, type SkippedEntries } from "../palette.ts";
+import { allocAdoptable } from "../pixelbuffer.ts";
 import { utf8Decode } from "./utf8.ts";
 
 class JsonError extends Error {}
@@ -257,11 +258,45 @@ export class PartsJsonReader {
    * frame on the stack; a list of the wrong length ends as an empty array.
    */
   private values(stack: Frame[]): unknown {
-    const out = new Uint8ClampedArray(CHUNK_BYTES);
+    const out = allocAdoptable();
     let n = 0;
     if (this.ws() === 0x5d) {
       this.pos++;
       return EMPTY;
+    }
+    // Fastest path, within the current part: compact values of one to three digits, each followed
+    // by a comma or the closing bracket, as the writer puts them. Anything else goes on below.
+    {
+      const buf = this.buf;
+      let p = this.pos;
+      const end = buf.length - 4;
+      while (n < CHUNK_BYTES && p < end) {
+        // (d >>> 0) <= 9 tells a digit; after the digits, d is the separator less 0x30.
+        let d = buf[p]! - 0x30;
+        if (d >>> 0 > 9) break;
+        let v = d;
+        let q = p + 1;
+        d = buf[q]! - 0x30;
+        if (d >>> 0 <= 9) {
+          if (v === 0) break;
+          v = v * 10 + d;
+          d = buf[++q]! - 0x30;
+          if (d >>> 0 <= 9) {
+            v = v * 10 + d;
+            d = buf[++q]! - 0x30;
+            if (d >>> 0 <= 9) break;
+          }
+        }
+        if (d === 0x2c - 0x30) {
+          out[n++] = v;
+          p = q + 1;
+        } else if (d === 0x5d - 0x30) {
+          out[n++] = v;
+          this.pos = q + 1;
+          return n === CHUNK_BYTES ? out : EMPTY;
+        } else break;
+      }
+      this.pos = p;
     }
     for (;;) {
       // Fast path: up to three digits followed by a comma or the closing bracket.
