@@ -11,18 +11,11 @@ import {
   tagsChunk,
 } from "../../../tests/fixtures/aseprite.ts";
 import { bmpVariants } from "../../../tests/fixtures/bmp.ts";
+import { rng } from "../../../tests/fixtures/png.ts";
 import { decodeBmp } from "../imagecodec/bmp.ts";
 import { decodeGif } from "../imagecodec/gif.ts";
 import { readAseprite } from "./aseprite.ts";
 import { parsePaletteFile, writePaletteFile } from "./palettefiles.ts";
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 /** Copies of `good` with a few bytes changed, or cut short, `n` of them. */
 function damaged(good: Uint8Array, n: number, seed: number): Uint8Array[] {

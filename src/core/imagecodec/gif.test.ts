@@ -1,5 +1,6 @@
 import { GifWriter } from "omggif";
 import { describe, expect, it } from "vitest";
+import { rng } from "../../../tests/fixtures/png.ts";
 import { decodeGif, lzwDecode, parseGif } from "./gif.ts";
 
 /** Encodes with an independent GIF writer (omggif). */
@@ -45,14 +46,6 @@ function pixels(data: ArrayLike<number>): number[][] {
   const out: number[][] = [];
   for (let i = 0; i < data.length; i += 4) out.push([data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!]);
   return out;
-}
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
 }
 
 describe("GIF reader against files from an independent encoder", () => {
