@@ -2,8 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { ENGINES, engineFileNames } from "../src/core/spritesheet/index.ts";
 import { appDataDir } from "./appdata.js";
-import { PathPolicy, projectPathFor } from "./policy.js";
+import { descriptorNamesFor, PathPolicy, projectPathFor } from "./policy.js";
 
 const root = mkdtempSync(join(tmpdir(), "moqi-policy-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -87,6 +88,13 @@ describe("descriptors beside a chosen sheet", () => {
     expect(p.mayRead("/home/u/art/walk.png")).toBe(false);
     expect(p.mayWrite("/home/u/art/../art/walk_cocos.json")).toBe(true);
     expect(p.mayRead("walk.json")).toBe(false);
+  });
+});
+
+describe("descriptor names", () => {
+  it("are the names the editor's engine export writes, for every engine", () => {
+    const editor = ENGINES.flatMap((e) => engineFileNames(e.key, "walk"));
+    expect(descriptorNamesFor("walk").sort()).toEqual(editor.sort());
   });
 });
 

@@ -8,6 +8,7 @@ import {
   saveBinaryFile,
   saveBinaryTo,
   saveTextFile,
+  utf8,
 } from "../../core/fsbridge.ts";
 import { encodePngCompressed } from "../../core/imagecodec/index.ts";
 import {
@@ -16,7 +17,6 @@ import {
   buildSpriteSheet,
   ENGINES,
   type EngineKey,
-  engineFileNames,
   engineFiles,
   exportBaseName,
   fileName,
@@ -307,15 +307,4 @@ export function doExportEngines(opts: EngineChoices): Promise<void> {
       await messageBox(`保存失败：\n${failed.map((f) => `${f.name}：${f.reason ?? "写入失败"}`).join("\n")}`);
     }
   });
-}
-
-const encoder = new TextEncoder();
-
-function utf8(text: string): Uint8Array {
-  return encoder.encode(text);
-}
-
-/** The names an engine export writes beside a sheet named `stem`, for the dialog's hint. */
-export function engineExportNames(keys: readonly EngineKey[], stem: string): string[] {
-  return keys.flatMap((k) => engineFileNames(k, stem));
 }
