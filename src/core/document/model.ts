@@ -1,7 +1,7 @@
 // The edited document: a stack of layers × a strip of frames, one pixel buffer per layer and frame.
 
 import type { RGBA } from "../color.ts";
-import { CHUNK_BYTES, DEFAULT_SIZE, MAX_FRAMES, MAX_LAYERS } from "../constants.ts";
+import { CHUNK_BYTES, DEFAULT_SIZE, MAX_FRAMES, MAX_LAYERS, MAX_RECENT } from "../constants.ts";
 import { colorFromJSON, Palette, textOr } from "../palette.ts";
 import { type ChunkedPixelBuffer, clampDim } from "../pixelbuffer.ts";
 import { blendCode } from "./blend.ts";
@@ -425,7 +425,8 @@ export class Document {
     doc.palettes = pals.length > 0 ? pals.map((p) => Palette.fromJSON(p)) : [new Palette()];
     doc.activePalette = indexIn(r.activePalette, doc.palettes.length);
     doc.recent = [];
-    for (const c of list(r.recent)) {
+    // Only the first five entries are read: the recent list is no longer.
+    for (const c of list(r.recent).slice(0, MAX_RECENT)) {
       const col = colorFromJSON(c);
       if (col) doc.recent.push(col);
     }

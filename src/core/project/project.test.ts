@@ -369,6 +369,12 @@ describe("palette limits when reading", () => {
     expect(notes).toEqual([]);
   });
 
+  it.each(readers)("the %s reader keeps the first five recent colours", (_n, read) => {
+    const recent = Array.from({ length: 100_000 }, (_, i) => colour(i));
+    const doc = read(JSON.stringify({ format: "mqpj", recent }), []);
+    expect(doc.recent).toEqual(recent.slice(0, 5));
+  });
+
   it("does not keep colours past the limit while parsing bytes", () => {
     const parsed = parseJsonParts([enc(file([{ n: 1_000 }]))])!;
     const colors = (parsed.value as { palettes: { colors: unknown[] }[] }).palettes[0]!.colors;

@@ -2,10 +2,11 @@
 // deep nesting cannot overflow the stack. Chunk value lists of the project form
 // (layers[i].cels[j][1].chunks[k][1]) become 16384-byte Uint8ClampedArrays instead of number
 // arrays; values are converted exactly as a number array would be when copied into a chunk.
-// Palette colours past `MAX_PALETTE_COLORS` and palettes past `MAX_PALETTES` are parsed but not
-// kept (so a million colours cost no memory); how many were skipped is reported beside the value.
+// Palette colours past `MAX_PALETTE_COLORS`, palettes past `MAX_PALETTES` and recent colours past
+// `MAX_RECENT` are parsed but not kept (so a million colours cost no memory); how many palette
+// entries were skipped is reported beside the value.
 
-import { CHUNK_BYTES } from "../constants.ts";
+import { CHUNK_BYTES, MAX_RECENT } from "../constants.ts";
 import { MAX_PALETTE_COLORS, MAX_PALETTES, type SkippedEntries } from "../palette.ts";
 import { allocAdoptable } from "../pixelbuffer.ts";
 import { utf8Decode } from "./utf8.ts";
@@ -26,6 +27,7 @@ const VALUES = 9;
 const PALETTES = 10;
 const PALETTE = 11;
 const COLORS = 12;
+const RECENT = 13;
 
 interface Frame {
   arr?: unknown[];
@@ -40,7 +42,7 @@ const EMPTY = new Uint8ClampedArray(0);
 function childRole(f: Frame): number {
   switch (f.role) {
     case ROOT:
-      return f.key === "layers" ? LAYERS : f.key === "palettes" ? PALETTES : NONE;
+      return f.key === "layers" ? LAYERS : f.key === "palettes" ? PALETTES : f.key === "recent" ? RECENT : NONE;
     case PALETTES:
       return PALETTE;
     case PALETTE:
@@ -380,7 +382,7 @@ export class PartsJsonReader {
     if (role === COLORS && arr.length >= MAX_PALETTE_COLORS) {
       this.skipped.colors.set(arr, (this.skipped.colors.get(arr) ?? 0) + 1);
     } else if (role === PALETTES && arr.length >= MAX_PALETTES) this.skipped.palettes++;
-    else arr.push(v);
+    else if (role !== RECENT || arr.length < MAX_RECENT) arr.push(v);
   }
 
   /** Parses the whole input; throws JsonError for anything JSON.parse would refuse. */
