@@ -8,12 +8,20 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const entry = join(root, "build", "cli", "cli", "main.js");
 
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return path.endsWith(".test.ts") ? 0 : st.mtimeMs;
+/** Newest modification time of the sources under `dir` (tests left out), one stat per file. */
+function newest(dir) {
   let t = 0;
-  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const e of entries) {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) t = Math.max(t, newest(path));
+    else if (!e.name.endsWith(".test.ts")) t = Math.max(t, statSync(path).mtimeMs);
+  }
   return t;
 }
 
