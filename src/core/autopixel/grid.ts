@@ -35,7 +35,7 @@ export interface GridOptions {
 }
 
 /** Rows (or columns) summed into a profile; more add time, not accuracy. */
-const PROFILE_LINES = 640;
+const PROFILE_LINES = 256;
 /** Strips the picture is cut into to see whether the cuts hold everywhere. */
 const BANDS = 4;
 /** Below this confidence there is no grid and every pixel is its own cell. */
@@ -109,10 +109,18 @@ function profiles(
   const { w, h, data } = src;
   const across = emptyProfile(w, Math.min(BANDS, Math.max(1, h >> 3)));
   const down = emptyProfile(h, Math.min(BANDS, Math.max(1, w >> 3)));
+  // Runs of one value (most of a clean picture) measure 0 and are skipped word by word.
+  const words = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, w * h) : undefined;
   const stepY = Math.max(1, Math.ceil(h / PROFILE_LINES));
   for (let y = 0; y < h; y += stepY) {
     const band = across.bands[Math.min(across.bands.length - 1, Math.floor((y * across.bands.length) / h))]!;
-    for (let x = lo, i = (y * w + lo) * 4; x < w - hi; x++, i += 4) band[x]! += measure(data, i, 4);
+    for (let x = lo, i = (y * w + lo) * 4; x < w - hi; x++, i += 4) {
+      if (words) {
+        const c = words[i >> 2]!;
+        if (words[(i >> 2) - 1] === c && (hi === 0 || words[(i >> 2) + 1] === c)) continue;
+      }
+      band[x]! += measure(data, i, 4);
+    }
   }
   const stepX = Math.max(1, Math.ceil(w / PROFILE_LINES));
   const stride = w * 4;
@@ -120,7 +128,14 @@ function profiles(
   for (let x = 0; x < w; x++) bandOf[x] = Math.min(down.bands.length - 1, Math.floor((x * down.bands.length) / w));
   for (let y = lo; y < h - hi; y++) {
     const row = y * stride;
-    for (let x = 0; x < w; x += stepX) down.bands[bandOf[x]!]![y]! += measure(data, row + x * 4, stride);
+    for (let x = 0; x < w; x += stepX) {
+      const i = row + x * 4;
+      if (words) {
+        const c = words[i >> 2]!;
+        if (words[(i >> 2) - w] === c && (hi === 0 || words[(i >> 2) + w] === c)) continue;
+      }
+      down.bands[bandOf[x]!]![y]! += measure(data, i, stride);
+    }
   }
   for (const p of [across, down]) for (const b of p.bands) for (let i = 0; i < b.length; i++) p.total[i]! += b[i]!;
   return { across, down };
@@ -204,24 +219,76 @@ function refine(e: Float64Array, mean: number, f: number, d: number): number {
   return (a + b) / 2;
 }
 
-/** Mean power within ±30 % of frequency i, leaving out the peak's own lobe. */
-function surrounding(pows: number[], freqs: number[], i: number): number {
+/** Mean power within ±30 % of frequency i, leaving out the peak's own lobe (sums: prefix sums). */
+function surrounding(sums: Float64Array, freqs: number[], i: number, lobe: number): number {
   const f = freqs[i]!;
-  let sum = 0;
-  let n = 0;
-  for (let j = i - 1; j >= 0 && freqs[j]! >= f * 0.7; j--) {
-    if (i - j > 3) {
-      sum += pows[j]!;
-      n++;
+  const n = freqs.length;
+  const step = n > 1 ? freqs[1]! - freqs[0]! : 1;
+  const span = Math.floor((f * 0.3) / step);
+  const lo = Math.max(0, i - span);
+  const hi = Math.min(n - 1, i + span);
+  const inLo = Math.max(lo, i - lobe);
+  const inHi = Math.min(hi, i + lobe);
+  const count = hi - lo + 1 - (inHi - inLo + 1);
+  if (count <= 0) return sums[i + 1]! - sums[i]!;
+  const total = sums[hi + 1]! - sums[lo]! - (sums[inHi + 1]! - sums[inLo]!);
+  return total / count + 1e-12;
+}
+
+/**
+ * Power of the profile (mean removed) at the frequencies k / N for k = 0 … N / 2, N a power of two
+ * of at least three times the profile's length: an FFT of the zero-padded profile.
+ */
+function spectrum(e: Float64Array, mean: number): Float64Array {
+  let size = 1;
+  while (size < 3 * e.length) size <<= 1;
+  const re = new Float64Array(size);
+  const im = new Float64Array(size);
+  for (let b = 1; b < e.length - 1; b++) re[b] = e[b]! - mean;
+  fft(re, im);
+  const out = new Float64Array(size / 2 + 1);
+  for (let k = 0; k <= size / 2; k++) out[k] = re[k]! * re[k]! + im[k]! * im[k]!;
+  return out;
+}
+
+/** In-place iterative radix-2 FFT (forward, e^(−2πi·kn/N)); the length must be a power of two. */
+function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      const tr = re[i]!;
+      re[i] = re[j]!;
+      re[j] = tr;
+      const ti = im[i]!;
+      im[i] = im[j]!;
+      im[j] = ti;
     }
   }
-  for (let j = i + 1; j < pows.length && freqs[j]! <= f * 1.3; j++) {
-    if (j - i > 3) {
-      sum += pows[j]!;
-      n++;
+  for (let len = 2; len <= n; len <<= 1) {
+    const ang = (-2 * Math.PI) / len;
+    const wr = Math.cos(ang);
+    const wi = Math.sin(ang);
+    for (let i = 0; i < n; i += len) {
+      let cr = 1;
+      let ci = 0;
+      for (let j = 0; j < len / 2; j++) {
+        const a = i + j;
+        const b = a + len / 2;
+        const xr = re[b]! * cr - im[b]! * ci;
+        const xi = re[b]! * ci + im[b]! * cr;
+        re[b] = re[a]! - xr;
+        im[b] = im[a]! - xi;
+        re[a] = re[a]! + xr;
+        im[a] = im[a]! + xi;
+        const nr = cr * wr - ci * wi;
+        ci = cr * wi + ci * wr;
+        cr = nr;
+      }
     }
   }
-  return n > 0 ? sum / n + 1e-12 : pows[i]!;
 }
 
 /** Mean profile value per phase bin of one pitch; bin 0 is centred on the cuts. */
@@ -519,26 +586,33 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
   if (!(mean > 1e-9)) return undefined;
   const pMax = Math.min(maxGrid, n / 2);
   if (pMax < 2) return undefined;
-  // Scan the spectrum from two cells across the picture (or maxGrid) to a two-pixel pitch.
+  // The spectrum from two cells across the picture (or maxGrid) to a two-pixel pitch, sampled
+  // about three times per cycle of the picture's width.
   const fLo = 1 / pMax;
   const fHi = 0.5;
-  const df = 1 / (3 * n);
+  const spec = spectrum(e, mean);
+  const size = (spec.length - 1) * 2;
+  const df = 1 / size;
   const freqs: number[] = [];
   const pows: number[] = [];
-  for (let f = fLo; f <= fHi + 1e-12; f += df) {
-    freqs.push(f);
-    pows.push(power(e, mean, f));
+  for (let k = Math.ceil(fLo * size); k <= Math.floor(fHi * size); k++) {
+    freqs.push(k / size);
+    pows.push(spec[k]!);
   }
   // Peaks ranked by how far they stand above the spectrum around them: a grid gives a narrow peak,
   // the spread of a picture's content (and a blurred grid's weaker fundamental) does not.
+  // A peak's main lobe is about one cycle over the picture's width wide.
+  const lobe = Math.max(3, Math.round(size / n));
+  const sums = new Float64Array(pows.length + 1);
+  for (let i = 0; i < pows.length; i++) sums[i + 1] = sums[i]! + pows[i]!;
   const peaks: number[] = [];
   const prominence: number[] = [];
-  for (let i = 0; i < pows.length; i++) {
-    const l = i > 0 ? pows[i - 1]! : -1;
+  for (let i = 1; i < pows.length; i++) {
+    const l = pows[i - 1]!;
     const r = i + 1 < pows.length ? pows[i + 1]! : -1;
-    if (i === 0 || !(pows[i]! >= l && pows[i]! >= r && pows[i]! > 0)) continue;
+    if (!(pows[i]! >= l && pows[i]! >= r && pows[i]! > 0)) continue;
     peaks.push(i);
-    prominence[i] = pows[i]! / surrounding(pows, freqs, i);
+    prominence[i] = pows[i]! / surrounding(sums, freqs, i, lobe);
   }
   peaks.sort((a, b) => prominence[b]! - prominence[a]!);
   const top = peaks.length ? prominence[peaks[0]!]! : 0;
@@ -589,7 +663,9 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
   if (wander && lift > 0 && p >= 3) {
     // Cells of uneven size: the path through the peaks must catch clearly more edges on the spot.
     const wander = wanderingCuts(e, p, floor, lift);
-    if (cutShare(e, wander, 0.6, low) > cutShare(e, regular, 0.6, low) + 0.15) cuts = wander;
+    // It must keep the number of cells: wandering cells change size, not count.
+    const sameCount = Math.abs(wander.length - regular.length) <= Math.max(2, 0.1 * regular.length);
+    if (sameCount && cutShare(e, wander, 0.6, low) > cutShare(e, regular, 0.6, low) + 0.15) cuts = wander;
   }
   const pitch = pitchOf(cuts, p);
   // Cuts fitted to noise catch some of it too, but a real grid's cuts stand well above the rest.

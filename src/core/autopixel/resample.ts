@@ -337,7 +337,8 @@ export function resampleCells(
         outWords[k] = dominantWord(words, w, r, vals, cnts, top);
         if (top[0]! < 0.3 * n) median(src, r, n, tmp, hist, out, o);
       } else median(src, r, n, tmp, hist, out, o);
-      if (n >= 3 && agreeing(data, w, r, out, o) >= 0.6 * n) solid[k] = 1;
+      // A cell of one value agrees with itself; only mixed cells need counting.
+      if (n >= 3 && (m === "dominant" && top[0] === n ? true : agreeing(data, w, r, out, o) >= 0.6 * n)) solid[k] = 1;
     }
   }
   return { buffer: bufferFromBytes(out, ow, oh), solid };
