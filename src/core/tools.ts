@@ -67,6 +67,14 @@ interface ChunkReadable {
  * would (same recording, same dirty marks, no storage for a chunk where nothing changes).
  * Returns whether a pixel changed.
  */
+/**
+ * Optional direct writer: the word storage of a chunk to write into, recorded (by a recording
+ * view) and counted as written when handed out.
+ */
+interface WordWritable {
+  _writeWords(key: number): Int32Array;
+}
+
 export interface SpanWritable {
   fillSpan(y: number, x0: number, x1: number, color: ReadonlyRGBA): boolean;
   /** Optional: pixels a..b of row y, inside the surface, to a colour given as one stored 32-bit word. */
@@ -399,6 +407,10 @@ function fillChunked(
   // With a run writer, each span is written once after its walk: the walk never reads its own row again.
   const runs = spanWriter(s);
   const runWords = typeof runs?.fillRun === "function";
+  // With a direct writer, matched pixels are written in the walk itself, each chunk handed out once.
+  const direct =
+    typeof (s as Partial<WordWritable>)._writeWords === "function" ? (s as unknown as WordWritable) : undefined;
+  const writable: (Int32Array | undefined)[] = direct ? new Array(views.length).fill(undefined) : [];
   const stack = new SeedStack();
   stack.push(x, y);
   let changed = false;
@@ -422,6 +434,7 @@ function fillChunked(
     const od = ((sy + 1) & MASK) << SHIFT;
     const mi = sy * w;
     let vc: ArrayLike<number> | null = null;
+    let wc: Int32Array | undefined;
     let vu: ArrayLike<number> | null = null;
     let vd: ArrayLike<number> | null = null;
     let upPrev = false;
@@ -431,13 +444,24 @@ function fillChunked(
       if (px === lx || li === 0) {
         const ccx = px >> SHIFT;
         vc = view(rowC + ccx);
+        if (direct) wc = writable[rowC + ccx];
         vu = hasUp ? view(rowU + ccx) : null;
         vd = hasDown ? view(rowD + ccx) : null;
       }
       if (mark && isMarked(mark, mi + px)) break;
       const v = vc === null ? 0 : vc[oc | li]!;
       if (v !== target && !(loose && colorsMatch(v, target, tol))) break;
-      if (v !== fill32 && !runs) {
+      if (v !== fill32 && direct) {
+        if (wc === undefined) {
+          const key = rowC + (px >> SHIFT);
+          wc = direct._writeWords(key);
+          writable[key] = wc;
+          views[key] = wc;
+          vc = wc;
+        }
+        wc[oc | li] = fill32;
+        changed = true;
+      } else if (v !== fill32 && !runs) {
         s.setPixel(px, sy, fill);
         changed = true;
         if (vc === null) {
@@ -467,7 +491,7 @@ function fillChunked(
         downPrev = m;
       }
     }
-    if (runs && px > lx) {
+    if (runs && !direct && px > lx) {
       if (runWords ? runs.fillRun!(sy, lx, px - 1, fill32) : runs.fillSpan(sy, lx, px - 1, fill)) changed = true;
       // Chunks that had no storage may have it now.
       for (let k = rowC + (lx >> SHIFT); k <= rowC + ((px - 1) >> SHIFT); k++)

@@ -106,6 +106,12 @@ export class RecordingView implements PixelSurface {
     return cel.fillSpan(y, a, b, color);
   }
 
+  /** The cel's `_writeWords`, the chunk saved first. */
+  _writeWords(key: number): Int32Array {
+    this._rec.saveChunk(key);
+    return this._cel._writeWords(key);
+  }
+
   /**
    * Pixels a..b of row y, all inside the canvas, to a colour given as one stored word (platform
    * byte order), recording first: the fill's run writer.

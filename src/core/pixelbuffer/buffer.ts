@@ -217,6 +217,18 @@ export class ChunkedPixelBuffer {
     return fillRun(this._s, y, a, b, word | 0, true);
   }
 
+  /**
+   * The word storage of the chunk under a key of the grid, to write into now: allocated when
+   * missing and counted as written at once, so writes through it are covered until the next
+   * version is taken. For the fill's inner loop only; everything else writes through operations.
+   */
+  _writeWords(key: number): Int32Array {
+    const s = this._s;
+    s.ensure(key);
+    s.markWrite(key);
+    return s.words(key)!;
+  }
+
   /** Sets the rectangle (corners included, clipped) to (0,0,0,0) without giving storage to any chunk. */
   clearRect(x0: number, y0: number, x1: number, y1: number): boolean {
     const left = Math.max(0, Math.ceil(Math.min(x0, x1)));
