@@ -78,6 +78,16 @@ async function missingGlyphs(page: Page, chars: { ch: string; font: string; wher
 // Emoji, dingbats, technical and geometric symbols: drawn icons stand in for all of them.
 const SYMBOL = /[\u2300-\u23FF\u25A0-\u27BF\u2900-\u2BFF\u{1F000}-\u{1FAFF}]|\uFE0F/u;
 
+/** Everything the user sees is drawn: no symbol left to a font, no glyph a font lacks. */
+async function expectDrawnTexts(page: Page, where: string): Promise<void> {
+  const texts = await visibleTexts(page);
+  expect(
+    texts.filter((t) => SYMBOL.test(t.ch)).map((t) => `${t.ch} in 「${t.where}」`),
+    where,
+  ).toEqual([]);
+  expect(await missingGlyphs(page, texts), where).toEqual([]);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
@@ -109,9 +119,7 @@ for (const theme of THEMES) {
     test(`${theme} theme at ${w}×${h}: every icon is drawn and no text glyph is missing`, async ({ page }) => {
       await open(page, theme, w, h);
       await addLayer(page);
-      const texts = await visibleTexts(page);
-      expect(texts.filter((t) => SYMBOL.test(t.ch)).map((t) => `${t.ch} in 「${t.where}」`)).toEqual([]);
-      expect(await missingGlyphs(page, texts)).toEqual([]);
+      await expectDrawnTexts(page, "window");
       // Every icon button carries its drawing, and the drawing has a size.
       const icons = page.locator(".mq-btn.mq-icon, .mq-toolbtn");
       const count = await icons.count();
@@ -127,9 +135,7 @@ for (const theme of THEMES) {
       for (const [name, open] of DIALOGS) {
         await open(page);
         await expect(page.locator(".mq-dialog").last()).toBeVisible();
-        const inDialog = await visibleTexts(page);
-        expect(inDialog.filter((t) => SYMBOL.test(t.ch)).map((t) => `${t.ch} in 「${t.where}」`)).toEqual([]);
-        expect(await missingGlyphs(page, inDialog), name).toEqual([]);
+        await expectDrawnTexts(page, name);
         await shot(page, `${name}-${theme}-${w}x${h}`);
         await page.keyboard.press("Escape");
         await expect(page.locator(".mq-dialog")).toHaveCount(0);
@@ -227,14 +233,27 @@ for (const theme of THEMES) {
       [0x66, 0x66, 0x66],
     ]);
     expect(cellEdge(px)).toBe(8);
-    const swatches = await page
-      .locator(".mq-palette .mq-swatch-fill")
-      .evaluateAll((nodes) => nodes.map((n) => getComputedStyle(n).backgroundColor));
-    expect(swatches.length).toBeGreaterThan(20);
-    for (const css of swatches) {
-      const rgb = css.match(/\d+/g)!.slice(0, 3).map(Number);
-      // Against one of the two cells at least, the colour stands out as clearly as mid grey on red.
-      expect(Math.max(contrast(rgb, cells[0]!), contrast(rgb, cells[1]!)), css).toBeGreaterThan(1.4);
+    // Every colour of every palette the editor offers: the presets loaded, then each shown in turn.
+    await page.getByRole("button", { name: "限定色板包" }).click();
+    const presets = page.locator(".mq-dialog .mq-preset");
+    for (let i = 0; i < (await presets.count()); i++) await presets.nth(i).click();
+    await page.keyboard.press("Escape");
+    const choice = page
+      .locator(".mq-select", { has: page.locator(".mq-field-label", { hasText: /^色板$/ }) })
+      .locator("select");
+    const palettes = await choice.locator("option").allTextContents();
+    expect(palettes.length).toBeGreaterThan(1);
+    for (const name of palettes) {
+      await choice.selectOption({ label: name });
+      const swatches = await page
+        .locator(".mq-palette .mq-swatch-fill")
+        .evaluateAll((nodes) => nodes.map((n) => getComputedStyle(n).backgroundColor));
+      expect(swatches.length, name).toBeGreaterThan(0);
+      for (const css of swatches) {
+        const rgb = css.match(/\d+/g)!.slice(0, 3).map(Number);
+        // Against one of the two cells at least, the colour stands out as clearly as mid grey on red.
+        expect(Math.max(contrast(rgb, cells[0]!), contrast(rgb, cells[1]!)), `${name} ${css}`).toBeGreaterThan(1.4);
+      }
     }
   });
 }
