@@ -146,6 +146,21 @@ test("a sheet declaring more pixels than the largest canvas is refused from its 
   expect(await page.evaluate(() => window.seen)).toEqual({ workers: 0, decoded: 0, busy: [] });
 });
 
+test("a descriptor that would need more memory than the budget is refused before building", async ({ page }) => {
+  await openEditor(page);
+  writeFileSync(
+    join(shell.tmp, "tile.png"),
+    png(1024, 1024, () => [40, 120, 200, 255]),
+  );
+  const frames = Array.from({ length: 1024 }, () => ({ frame: { x: 0, y: 0, w: 1024, h: 1024 } }));
+  writeFileSync(join(shell.tmp, "tile.json"), JSON.stringify({ frames }));
+  const before = await page.evaluate(() => window.proj.app.doc.frames.length);
+  shell.answer({ path: join(shell.tmp, "tile.png") }, { path: join(shell.tmp, "tile.json") });
+  await importButton(page).click();
+  await expect(dialogText(page)).toHaveText("导入失败：按切片生成的 1024 帧约需 4.0 GiB 内存，超过了 1.0 GiB 的上限");
+  expect(await page.evaluate(() => window.proj.app.doc.frames.length)).toBe(before);
+});
+
 test("a palette of 100 000 colours opens cut to 256 with a notice, and its grid scrolls to the last", async ({
   page,
 }) => {
