@@ -240,6 +240,40 @@ function referenceFill(s: PixelSurface, x: number, y: number, c: RGBA, tol: numb
 }
 
 describe("floodFill", () => {
+  it.each([1, 2, 3, 4, 5, 6])(
+    "reading chunks gives what pixel reads give, beside chunks without storage (seed %i)",
+    (seed) => {
+      let r = seed * 7919;
+      const rnd = (n: number) => {
+        r = (r * 1103515245 + 12345) >>> 0;
+        return (r >>> 8) % n;
+      };
+      const make = () => {
+        const b = new ChunkedPixelBuffer(200, 150);
+        // Walls in some chunks only, so the region runs past chunks that have no storage.
+        for (let i = 0; i < 900; i++) {
+          const x = rnd(200);
+          const y = rnd(150);
+          if (((x >> 6) + (y >> 6)) % 2 === 0) b.setPixel(x, y, [5, 5, 5, 255]);
+        }
+        return b;
+      };
+      const a = make();
+      r = seed * 7919;
+      const b = make();
+      const plain: PixelSurface = {
+        w: b.w,
+        h: b.h,
+        inside: (x, y) => b.inside(x, y),
+        pixelAt: (x, y) => b.pixelAt(x, y),
+        setPixel: (x, y, c) => b.setPixel(x, y, c),
+      };
+      const tol = seed % 2 === 0 ? 0 : 30;
+      expect(floodFill(a, 130, 70, BLUE, tol)).toBe(floodFill(plain, 130, 70, BLUE, tol));
+      expect(a.equals(b)).toBe(true);
+    },
+  );
+
   it("does nothing on a pixel that already has the fill colour, whatever the tolerance", () => {
     const b = new ChunkedPixelBuffer(8, 8);
     b.fillRect(0, 0, 7, 7, RED);

@@ -399,6 +399,8 @@ function fillChunked(
   if (target === fill32) return false;
   const loose = tol > 0;
   const mark = makeMark(fill32, target, tol, w, s.h);
+  // Pixels of a chunk without storage read (0,0,0,0); without marks, all of them match or none do.
+  const zeroFree = !mark && colorsMatch(0, target, tol);
   const matches = (px: number, py: number): boolean => {
     if (mark && isMarked(mark, py * w + px)) return false;
     const v = readAt(px, py);
@@ -435,6 +437,8 @@ function fillChunked(
     const mi = sy * w;
     let vc: ArrayLike<number> | null = null;
     let wc: Int32Array | undefined;
+    let upFree = false;
+    let downFree = false;
     let vu: ArrayLike<number> | null = null;
     let vd: ArrayLike<number> | null = null;
     let upPrev = false;
@@ -447,6 +451,13 @@ function fillChunked(
         if (direct) wc = writable[rowC + ccx];
         vu = hasUp ? view(rowU + ccx) : null;
         vd = hasDown ? view(rowD + ccx) : null;
+        // A neighbouring chunk without storage matches throughout: one seed for the whole piece.
+        upFree = hasUp && vu === null && zeroFree;
+        downFree = hasDown && vd === null && zeroFree;
+        if (upFree && !upPrev) stack.push(px, sy - 1);
+        if (downFree && !downPrev) stack.push(px, sy + 1);
+        if (upFree) upPrev = true;
+        if (downFree) downPrev = true;
       }
       if (mark && isMarked(mark, mi + px)) break;
       const v = vc === null ? 0 : vc[oc | li]!;
@@ -472,7 +483,7 @@ function fillChunked(
         }
       }
       if (mark) mark[(mi + px) >>> 5]! |= 1 << ((mi + px) & 31);
-      if (hasUp) {
+      if (hasUp && !upFree) {
         let m = false;
         if (!(mark && isMarked(mark, mi - w + px))) {
           const u = vu === null ? 0 : vu[ou | li]!;
@@ -481,7 +492,7 @@ function fillChunked(
         if (m && !upPrev) stack.push(px, sy - 1);
         upPrev = m;
       }
-      if (hasDown) {
+      if (hasDown && !downFree) {
         let m = false;
         if (!(mark && isMarked(mark, mi + w + px))) {
           const d = vd === null ? 0 : vd[od | li]!;
