@@ -420,9 +420,14 @@ test("no autosave while the recovery question is open; once declined, autosave g
   await expect(question).toBeVisible();
 
   await answerQuestion(page, seededQuestion, false);
-  expect(readFileSync(join(dataDir, "autosave-declined-20260102T030405678Z.mqpj")).equals(seededBytes)).toBe(true);
-  await page.clock.fastForward(60000);
-  await expect(toastText(page)).toHaveText(/^已自动保存备份/);
+  // The copy is written after the question closes; autosave resumes once the page has the answer.
+  const declined = join(dataDir, "autosave-declined-20260102T030405678Z.mqpj");
+  await expect.poll(() => existsSync(declined)).toBe(true);
+  expect(readFileSync(declined).equals(seededBytes)).toBe(true);
+  await expect(async () => {
+    await page.clock.fastForward(60000);
+    await expect(toastText(page)).toHaveText(/^已自动保存备份/, { timeout: 2000 });
+  }).toPass();
   expect(JSON.parse(readFileSync(backup, "utf8")).layers.length).toBe(2);
 });
 
