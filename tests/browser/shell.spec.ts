@@ -431,12 +431,13 @@ test("fallback channel in a plain page: downloads, picker, no directory", async 
   expect(readFileSync((await d.path())!, "utf8")).toBe('{"format":"mqpj"}');
   // The download's blob is released 5000 ms later.
   const revoked = () => page.evaluate(() => (window as unknown as { revoked: string[] }).revoked.length);
+  // Armed early: a chooser opened before Playwright's interception is on is cancelled unseen.
+  const chooser = page.waitForEvent("filechooser");
   await page.clock.runFor(4999);
   expect(await revoked()).toBe(0);
   await page.clock.runFor(1);
   expect(await revoked()).toBe(1);
 
-  const chooser = page.waitForEvent("filechooser");
   const opened = page.evaluate(async () => {
     const f = await window.moqi.bridge.openBinaryFile([
       { name: "精灵表图片", extensions: ["png", "jpg", "jpeg", "webp", "bmp"] },

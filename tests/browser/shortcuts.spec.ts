@@ -81,9 +81,11 @@ test("undo and redo keys, also in the middle of a stroke", async ({ page }) => {
 });
 
 test("O selects the ellipse and Ctrl+O opens a project; Ctrl+S on a new document saves as", async ({ page }) => {
+  // Playwright turns the chooser's interception on without waiting for it, and a chooser opened
+  // before it is on is cancelled unseen: arm it first, so round trips to the page pass before the key.
+  const chooser = page.waitForEvent("filechooser");
   await page.keyboard.press("o");
   expect(await tool(page)).toBe("ellipse");
-  const chooser = page.waitForEvent("filechooser");
   await page.keyboard.press("Control+o");
   expect((await chooser).isMultiple()).toBe(false);
   expect(await tool(page)).toBe("ellipse");
