@@ -489,7 +489,16 @@ export const DEGRADATIONS: Degradation[] = [
     },
   },
   { name: "blur σ0.5", make: (_r, s, cx, cy) => plain(s, blur(magnify(s, cx, cy), 0.5), cx, cy) },
-  { name: "blur σ1.0", goal: "size95", make: (_r, s, cx, cy) => plain(s, blur(magnify(s, cx, cy), 1.0), cx, cy) },
+  {
+    name: "blur σ1.0",
+    goal: "size95",
+    make: (_r, s, cx, cy) => {
+      // A σ 1 blur over 2 px cells mixes every pixel half with its neighbours: nothing to read.
+      const gx = Math.max(3, cx);
+      const gy = Math.max(3, cy);
+      return plain(s, blur(magnify(s, gx, gy), 1.0), gx, gy);
+    },
+  },
   {
     name: "blur σ1.5",
     goal: "size95",

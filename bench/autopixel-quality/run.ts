@@ -81,7 +81,9 @@ const lpad = (s: string, n: number): string => " ".repeat(Math.max(0, n - [...s]
 const pct = (v: number): string => `${(100 * v).toFixed(1)} %`;
 
 console.log(`auto-pixelate quality: ${perClass} pictures per class, sprites 16–48 px, defaults`);
-console.log("cells 2–16 (blur σ1.5: 4–16); non-integer, bilinear, bicubic: scale 3.2–9.7; generated art: pitch 5–12,");
+console.log(
+  "cells 2–16 (blur σ1.0: 3–16, blur σ1.5: 4–16); non-integer, bilinear, bicubic: scale 3.2–9.7; generated art: pitch 5–12,",
+);
 console.log("cells differing by up to 3 px, drift up to 4 px, blur σ0.6, noise σ4");
 console.log("size: cell size within 0.1 px on both axes, or for resized classes the output of the sprite's size;");
 console.log("accuracy: sprite pixels shown right (transparent ↔ alpha < 128, colour within distance 48), best of");

@@ -496,6 +496,18 @@ export function regularCuts(n: number, p: number, c0: number): number[] {
  * Cuts that follow the profile's peaks where cells differ in size: a best path over whole positions
  * with spacings of p ± slack, each spacing's departure from p costing a little.
  */
+/** The mean of the middle half of the spacings of successive cuts that both lie on an edge above `level`; 0 without enough. */
+function edgeSpacing(e: Float64Array, cuts: number[], level: number): number {
+  const d: number[] = [];
+  for (let i = 1; i + 2 < cuts.length; i++) {
+    if (e[cuts[i]!]! > level && e[cuts[i + 1]!]! > level) d.push(cuts[i + 1]! - cuts[i]!);
+  }
+  if (d.length < 4) return 0;
+  d.sort((a, b) => a - b);
+  const mid = d.slice(d.length >> 2, d.length - (d.length >> 2));
+  return mid.reduce((a, b) => a + b, 0) / mid.length;
+}
+
 function wanderingCuts(e: Float64Array, p: number, floor: number, lift: number): number[] {
   const n = e.length - 1;
   const slack = Math.max(1.5, Math.min(3.5, p * 0.4));
@@ -662,10 +674,13 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
   let cuts = regular;
   if (wander && lift > 0 && p >= 3) {
     // Cells of uneven size: the path through the peaks must catch clearly more edges on the spot.
-    const wander = wanderingCuts(e, p, floor, lift);
-    // It must keep the number of cells: wandering cells change size, not count.
-    const sameCount = Math.abs(wander.length - regular.length) <= Math.max(2, 0.1 * regular.length);
-    if (sameCount && cutShare(e, wander, 0.6, low) > cutShare(e, regular, 0.6, low) + 0.15) cuts = wander;
+    let wander = wanderingCuts(e, p, floor, lift);
+    // Drift biases the spectrum's pitch; the spacing of the path's cuts on real edges does not.
+    const local = edgeSpacing(e, wander, floor + 0.3 * lift);
+    if (local > 0 && Math.abs(local - p) > 0.02 * p) wander = wanderingCuts(e, local, floor, lift);
+    // It must keep about the number of cells: wandering cells change size, not count.
+    const sameCount = Math.abs(wander.length - regular.length) <= Math.max(2, 0.15 * regular.length);
+    if (sameCount && cutShare(e, wander, 0.6, low) > cutShare(e, regular, 0.6, low) + 0.05) cuts = wander;
   }
   const pitch = pitchOf(cuts, p);
   // Cuts fitted to noise catch some of it too, but a real grid's cuts stand well above the rest.
@@ -673,7 +688,9 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
   const confidence = agreement(profile, cuts, pitch) * sure;
   const origin = cuts === regular || cuts.length < 3 ? c0 : cuts[1]! - Math.floor(cuts[1]! / pitch) * pitch;
   const spread = spreadOf(folded, p, floor);
-  return { pitch, origin: origin >= pitch - 1e-6 ? 0 : origin, cuts, confidence, spread };
+  // A grid starting a hair before the corner starts at the corner.
+  const start = origin > pitch - 0.5 ? Math.max(0, origin - pitch) : origin;
+  return { pitch, origin: start, cuts, confidence, spread };
 }
 
 /** Whole-pixel cuts 0, 1, …, n. */
