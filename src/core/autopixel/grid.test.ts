@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { estimateGridSize, pixelDiff, regularCuts } from "./grid.ts";
 import type { RgbaImage } from "./image.ts";
+import { autoPixelate } from "./index.ts";
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -159,6 +160,29 @@ describe("estimateGridSize", () => {
     expect([r.xs.length - 1, r.ys.length - 1]).toEqual([30, 24]);
     // Cuts lie half-way between cell centres, not on them.
     expect(Math.abs(r.xs[1]! - 6.4)).toBeLessThan(0.5);
+    expect(r.smooth).toBe(true);
+    expect(estimateGridSize(magnified(30, 24, 6, 6)).smooth).toBe(false);
+  });
+
+  it("gives back the colours of a smooth enlargement, read at the cell centres", () => {
+    const cells = cellsOf(30, 24, 12);
+    const out = autoPixelate(bilinear(30, 24, 6.4, 12), { colors: 0, despeckle: false }).buffer;
+    expect([out.w, out.h]).toEqual([30, 24]);
+    // Read at a cell's edge, a colour would be half its neighbour's; at the centre it is close.
+    let worst = 0;
+    let sum = 0;
+    for (let y = 0; y < 24; y++) {
+      for (let x = 0; x < 30; x++) {
+        const p = out.pixelAt(x, y);
+        for (let c = 0; c < 3; c++) {
+          const d = Math.abs(p[c]! - cells[y * 30 + x]![c]!);
+          worst = Math.max(worst, d);
+          sum += d;
+        }
+      }
+    }
+    expect(worst).toBeLessThanOrEqual(40);
+    expect(sum / (30 * 24 * 3)).toBeLessThan(4);
   });
 
   it("keeps the grid through blur and noise, with less confidence than a clean picture", () => {

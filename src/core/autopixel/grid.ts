@@ -27,6 +27,8 @@ export interface GridEstimate {
   /** How far edges spread across the cuts, px (about a blur's σ; 0 when sharp), across and down. */
   spreadX: number;
   spreadY: number;
+  /** Whether the picture is a smooth (bilinear, bicubic) enlargement: read cells at their centres. */
+  smooth: boolean;
 }
 
 export interface GridOptions {
@@ -466,6 +468,8 @@ interface AxisGrid {
   confidence: number;
   /** Spread of the edges across the cuts, px (about the σ of a blur); 0 for sharp edges. */
   spread: number;
+  /** Found from bends: a smooth enlargement, whose cell centres hold the original colours. */
+  smooth?: boolean;
 }
 
 /** The spread of the fold's peak around its cuts: the root of its second moment above the floor. */
@@ -724,6 +728,7 @@ export function estimateGridSize(source: RgbaImage, options: GridOptions = {}): 
     ys: pixelCuts(h),
     spreadX: 0,
     spreadY: 0,
+    smooth: false,
   });
   if (w < 2 || h < 2) return none(0);
   const { across, down } = edgeProfiles(src);
@@ -748,6 +753,7 @@ export function estimateGridSize(source: RgbaImage, options: GridOptions = {}): 
     ys: gy.cuts,
     spreadX: round3(gx.spread),
     spreadY: round3(gy.spread),
+    smooth: !!(gx.smooth || gy.smooth),
   };
 }
 
@@ -756,7 +762,7 @@ function centred(g: AxisGrid | undefined, n: number): AxisGrid | undefined {
   if (!g) return undefined;
   let origin = g.origin + 0.5 + g.pitch / 2;
   origin -= Math.floor(origin / g.pitch) * g.pitch;
-  return { ...g, origin, cuts: regularCuts(n, g.pitch, origin) };
+  return { ...g, origin, cuts: regularCuts(n, g.pitch, origin), smooth: true };
 }
 
 function better(a: AxisGrid | undefined, b: AxisGrid | undefined): AxisGrid | undefined {

@@ -16,7 +16,7 @@ import {
 import { estimateGridSize, type GridEstimate, regularCuts } from "./grid.ts";
 import { bufferFromBytes, checkImage, cleanColor, type RgbaImage, readRow } from "./image.ts";
 import { type DitherMode, paletteFromImage, snapToPalette } from "./quantize.ts";
-import { type ResampleMode, resampleCells, resampleMode, resampleToGrid } from "./resample.ts";
+import { type ResampleMode, resampleCells, resampleMode, resampleToGrid, sampleCentres } from "./resample.ts";
 
 export {
   addOutline,
@@ -242,14 +242,17 @@ export function autoPixelate(source: RgbaImage, options?: Partial<AutoPixelOptio
   if (ax.plain && ay.plain) {
     buffer = resampleToGrid(src, ax.pitch, ay.pitch, opt.sample);
   } else {
-    const cells = resampleCells(
-      src,
-      ax.cuts,
-      ay.cuts,
-      opt.sample,
-      ax.fixed ? false : (est?.spreadX ?? true),
-      ay.fixed ? false : (est?.spreadY ?? true),
-    );
+    const smooth = est?.smooth && !ax.fixed && !ay.fixed;
+    const cells = smooth
+      ? sampleCentres(src, ax.cuts, ay.cuts)
+      : resampleCells(
+          src,
+          ax.cuts,
+          ay.cuts,
+          opt.sample,
+          ax.fixed ? false : (est?.spreadX ?? true),
+          ay.fixed ? false : (est?.spreadY ?? true),
+        );
     buffer = cells.buffer;
     if (ax.pitch > 1 || ay.pitch > 1) solid = cells.solid;
   }

@@ -377,3 +377,45 @@ function agreeing(data: Bytes, w: number, r: CellRect, out: Bytes, o: number): n
   }
   return k;
 }
+
+/**
+ * One pixel per cell read at the cell's centre, where a smooth enlargement passes through the
+ * original colour. The picture bends there, so the value is extended from the two pixels on each
+ * side and the two estimates averaged (exact for a bilinear enlargement); colours premultiplied.
+ * Every cell counts as solid.
+ */
+export function sampleCentres(source: RgbaImage, xs: readonly number[], ys: readonly number[]): CellResample {
+  const src = checkImage(source);
+  const { w, h, data } = src;
+  const ow = Math.min(Math.max(0, xs.length - 1), MAX_DIM);
+  const oh = Math.min(Math.max(0, ys.length - 1), MAX_DIM);
+  const out = new Uint8ClampedArray(ow * oh * 4);
+  const clampX = (x: number): number => Math.min(w - 1, Math.max(0, x));
+  const clampY = (y: number): number => Math.min(h - 1, Math.max(0, y));
+  /** Premultiplied channel c of pixel (x, y); alpha for c = 3. */
+  const val = (x: number, y: number, c: number): number => {
+    const o = (clampY(y) * w + clampX(x)) * 4;
+    return c === 3 ? data[o + 3]! : (data[o + c]! * data[o + 3]!) / 255;
+  };
+  /** The value at real position t along a line read by `at`, extended from both sides of t. */
+  const bend = (t: number, at: (i: number) => number): number => {
+    const i = Math.floor(t);
+    const left = at(i) + (at(i) - at(i - 1)) * (t - i);
+    const right = at(i + 1) - (at(i + 2) - at(i + 1)) * (i + 1 - t);
+    return (left + right) / 2;
+  };
+  const px = [0, 0, 0, 0];
+  for (let j = 0; j < oh; j++) {
+    const v = Math.min(h - 1, Math.max(0, (ys[j]! + ys[j + 1]!) / 2 - 0.5));
+    for (let i = 0; i < ow; i++) {
+      const u = Math.min(w - 1, Math.max(0, (xs[i]! + xs[i + 1]!) / 2 - 0.5));
+      for (let c = 0; c < 4; c++) px[c] = bend(v, (y) => bend(u, (x) => val(x, y, c)));
+      const a = Math.min(255, Math.max(0, px[3]!));
+      if (a < 0.5) continue;
+      const o = (j * ow + i) * 4;
+      for (let c = 0; c < 3; c++) out[o + c] = Math.round((px[c]! * 255) / a);
+      out[o + 3] = Math.round(a);
+    }
+  }
+  return { buffer: bufferFromBytes(out, ow, oh), solid: new Uint8Array(ow * oh).fill(1) };
+}
