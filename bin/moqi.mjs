@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const entry = join(root, "build", "cli", "cli", "main.js");
+const entry = join(root, "build", "cli", "moqi.mjs");
 
 /** Newest modification time of the sources under `dir` (tests left out), one stat per file. */
 function newest(dir) {
@@ -27,8 +27,7 @@ function newest(dir) {
 
 const built = existsSync(entry) ? statSync(entry).mtimeMs : 0;
 if (built < Math.max(newest(join(root, "cli")), newest(join(root, "src", "core")))) {
-  const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
-  const r = spawnSync(process.execPath, [tsc, "-p", join(root, "cli", "tsconfig.json")], { stdio: "inherit" });
+  const r = spawnSync(process.execPath, [join(root, "scripts", "build-cli.mjs")], { stdio: "inherit" });
   if (r.status !== 0) {
     process.stderr.write("错误：命令行工具编译失败（请先在项目目录运行 npm ci）\n");
     process.exit(1);
