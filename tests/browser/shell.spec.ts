@@ -345,7 +345,9 @@ test("the key-value store lives in the data directory and survives a restart", a
     expect(await fresh.evaluate(() => window.moqi.kv.getItem("moqi.settings"))).toBe('{"theme":"light"}');
     await fresh.close();
   } finally {
-    rmSync(home, { recursive: true, force: true });
+    // A page going away may still be handing its last entries (the window's bounds) to the shell.
+    await shell?.stop().catch(() => {});
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 

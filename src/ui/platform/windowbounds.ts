@@ -1,6 +1,6 @@
 // The app window's size and place on the screen, kept in the store so that the shell opens the
-// next window where this one was closed. Browsers report no moves, so the bounds are taken at every
-// resize, every few seconds while the window is open, and when the page goes away.
+// next window where this one was closed. Browsers report no moves, so the bounds are taken every few
+// seconds while the window is open (a crash keeps the last ones) and when the page goes away.
 import type { KeyValueStore } from "../../core/kvstore.ts";
 
 /** Store key the shell reads at start-up. */
@@ -28,7 +28,6 @@ export function rememberWindowBounds(store: KeyValueStore, win: Window = window)
     const text = JSON.stringify(b);
     if (store.getItem(WINDOW_KEY) !== text) store.setItem(WINDOW_KEY, text);
   };
-  win.addEventListener("resize", note);
   win.addEventListener("pagehide", note);
   win.setInterval(note, POLL_MS);
 }
