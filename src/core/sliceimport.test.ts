@@ -319,3 +319,73 @@ describe("magnified sheets", () => {
     expect(cropped).toBe(64 - 16);
   });
 });
+
+describe("frames copied in rows", () => {
+  // A pixel-by-pixel reading of the same rule: each document pixel from its sheet pixel, alpha 0 as nothing.
+  function naive(
+    img: { w: number; h: number; data: Uint8Array },
+    frame: { x: number; y: number; w: number; h: number },
+    at: { x: number; y: number },
+    k: number,
+    cw: number,
+    ch: number,
+  ) {
+    const out = new Uint8Array(cw * ch * 4);
+    let cropped = 0;
+    for (let j = 0; j < Math.floor(frame.h / k); j++)
+      for (let i = 0; i < Math.floor(frame.w / k); i++) {
+        const sx = frame.x + i * k;
+        const sy = frame.y + j * k;
+        if (sx < 0 || sy < 0 || sx >= img.w || sy >= img.h) continue;
+        const o = (sy * img.w + sx) * 4;
+        if (img.data[o + 3] === 0) continue;
+        const x = Math.floor(at.x / k) + i;
+        const y = Math.floor(at.y / k) + j;
+        if (x < 0 || y < 0 || x >= cw || y >= ch) {
+          cropped++;
+          continue;
+        }
+        out.set(img.data.subarray(o, o + 4), (y * cw + x) * 4);
+      }
+    return { out, cropped };
+  }
+
+  it("equal a pixel-by-pixel copy for frames inside, across and beyond the canvas, at scale 1 and 2", () => {
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    for (const k of [1, 2]) {
+      const img = { w: 90, h: 70, data: new Uint8Array(90 * 70 * 4) };
+      // Colour under alpha 0 too, which must not reach the cel.
+      for (let i = 0; i < img.data.length; i++) img.data[i] = rand(256);
+      for (let i = 3; i < img.data.length; i += 16) img.data[i] = 0;
+      const cw = 24;
+      const ch = 20;
+      const frames = Array.from({ length: 6 }, () => ({
+        frame: { x: rand(100) - 10, y: rand(80) - 10, w: (cw + rand(8)) * k, h: (ch + rand(8)) * k },
+        spriteSourceSize: { x: (rand(12) - 6) * k, y: (rand(12) - 6) * k, w: (cw + 4) * k, h: (ch + 4) * k },
+        sourceSize: { w: cw * k, h: ch * k },
+        duration: 100,
+      }));
+      const json = { frames, meta: { scale: String(k) } };
+      const { doc, cropped } = importSlices(img, json);
+      expect([doc.w, doc.h]).toEqual([cw, ch]);
+      let total = 0;
+      frames.forEach((f, n) => {
+        const frame = {
+          x: f.frame.x,
+          y: f.frame.y,
+          w: Math.min(f.frame.w, f.spriteSourceSize.w),
+          h: Math.min(f.frame.h, f.spriteSourceSize.h),
+        };
+        const want = naive(img, frame, f.spriteSourceSize, k, cw, ch);
+        total += want.cropped;
+        const cel = doc.layers[0]!.cel(doc.frames[n]!.id)!;
+        expect(Buffer.from(cel.flatten()).equals(Buffer.from(want.out))).toBe(true);
+      });
+      expect(cropped).toBe(total);
+    }
+  });
+});

@@ -209,6 +209,9 @@ export interface SliceImport {
  * neither input; reports the pixels that the descriptor placed off the canvas. Refuses, before
  * building anything, descriptors whose frames would need more than `SLICE_IMPORT_BUDGET` bytes.
  */
+/** Rows of a frame copied in one go: a band of chunks keeps the scratch small. */
+const BAND_ROWS = 64;
+
 export function importSlices(img: SliceImage, json: unknown, name = "导入工程"): SliceImport {
   const entries = entriesOf(rec(json)?.frames);
   if (entries.length === 0) throw new Error("切片 JSON 里没有 frames 字段");
@@ -239,8 +242,14 @@ export function importSlices(img: SliceImage, json: unknown, name = "导入工�
   doc.layers = [layer];
   doc.frames = [];
   const data = img.data;
-  const px = [0, 0, 0, 0];
   let cropped = 0;
+  // The sheet as words; a pixel of alpha 0 becomes (0,0,0,0) in the cel whatever its colour.
+  const n4 = iw * ih * 4;
+  const aligned = (data instanceof Uint8Array || data instanceof Uint8ClampedArray) && data.byteOffset % 4 === 0;
+  const words = aligned
+    ? new Uint32Array(data.buffer, data.byteOffset, iw * ih)
+    : new Uint32Array(Uint8Array.from({ length: n4 }, (_, i) => data[i] ?? 0).buffer);
+  const opaque = (o: number): boolean => data[o * 4 + 3] !== 0;
 
   records.forEach((e, n) => {
     const frame = new Frame(sliceDuration(e.duration));
@@ -249,22 +258,35 @@ export function importSlices(img: SliceImage, json: unknown, name = "导入工�
     const c = copies[n];
     if (!c) return;
     const { sx, sy, tx, ty, i0, i1, j0, j1 } = c;
+    // The part that lands on the canvas goes in as rows of words, a band at a time.
+    const ia = Math.max(i0, -tx);
+    const ib = Math.min(i1, cw - tx);
+    const ja = Math.max(j0, -ty);
+    const jb = Math.min(j1, ch - ty);
+    const w = ib - ia;
+    if (w > 0) {
+      for (let band = ja; band < jb; band += BAND_ROWS) {
+        const rows = Math.min(BAND_ROWS, jb - band);
+        const out = new Uint32Array(w * rows);
+        for (let r = 0; r < rows; r++) {
+          const from = (sy + (band + r) * k) * iw + sx;
+          for (let i = 0; i < w; i++) {
+            const v = words[from + (ia + i) * k]!;
+            out[r * w + i] = v >>> 24 === 0 ? 0 : v;
+          }
+        }
+        cel.blitRect({ x: 0, y: 0, w, h: rows, data: new Uint8ClampedArray(out.buffer) }, tx + ia, ty + band, true);
+      }
+    }
+    // What falls off the canvas is only counted.
     for (let j = j0; j < j1; j++) {
-      const y = ty + j;
+      const inRow = j >= ja && j < jb;
       for (let i = i0; i < i1; i++) {
-        const o = ((sy + j * k) * iw + sx + i * k) * 4;
-        const a = data[o + 3]!;
-        if (a === 0) continue;
-        const x = tx + i;
-        if (x < 0 || y < 0 || x >= cw || y >= ch) {
-          cropped++;
+        if (inRow && i >= ia && i < ib) {
+          i = ib - 1;
           continue;
         }
-        px[0] = data[o]!;
-        px[1] = data[o + 1]!;
-        px[2] = data[o + 2]!;
-        px[3] = a;
-        cel.setPixel(x, y, px);
+        if (opaque((sy + j * k) * iw + sx + i * k)) cropped++;
       }
     }
   });
