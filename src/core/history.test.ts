@@ -265,6 +265,37 @@ describe("StrokeRecorder", () => {
     expect(patch.chunkCount()).toBe(1);
   });
 
+  it("a patch holds the content before the edit only, and copies the after content when first undone", () => {
+    const cel = new ChunkedPixelBuffer(128, 128);
+    cel.fillRect(0, 0, 127, 127, BLUE);
+    const h = new History();
+    const rec = new StrokeRecorder(cel);
+    floodFill(rec.proxy(), 5, 5, RED);
+    h.push(rec.commit("填色")!);
+    const held = h.heldBytes();
+    expect(held).toBeGreaterThanOrEqual(4 * CHUNK_BYTES);
+    expect(held).toBeLessThan(5 * CHUNK_BYTES);
+    // A later quick fill merges; undo must still go back to blue, redo to the last fill.
+    const rec2 = new StrokeRecorder(cel);
+    floodFill(rec2.proxy(), 5, 5, [0, 200, 0, 255]);
+    h.push(rec2.commit("填色")!);
+    expect(h.undoStack).toHaveLength(1);
+    h.undo();
+    expect(cel.pixelAt(100, 100)).toEqual(BLUE);
+    expect(h.heldBytes()).toBeGreaterThanOrEqual(8 * CHUNK_BYTES);
+    h.redo();
+    expect(cel.pixelAt(100, 100)).toEqual([0, 200, 0, 255]);
+    // A fill merged into a patch that was undone and redone brings its own after content.
+    const rec3 = new StrokeRecorder(cel);
+    floodFill(rec3.proxy(), 5, 5, [7, 7, 7, 255]);
+    h.push(rec3.commit("填色")!);
+    expect(h.undoStack).toHaveLength(1);
+    h.undo();
+    expect(cel.pixelAt(0, 0)).toEqual(BLUE);
+    h.redo();
+    expect(cel.pixelAt(127, 127)).toEqual([7, 7, 7, 255]);
+  });
+
   it("rolls back into the cel's own storage and says when a commit changed nothing", () => {
     const cel = new ChunkedPixelBuffer(128, 64);
     cel.setPixel(3, 3, RED);

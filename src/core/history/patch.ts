@@ -4,6 +4,7 @@ import { monotonicNow } from "../clock.ts";
 import { CHUNK_BYTES } from "../constants.ts";
 import type { ChunkedPixelBuffer } from "../pixelbuffer.ts";
 import type { CelAddress, ChunkMap, Command } from "./command.ts";
+import { copyChunk } from "./slabs.ts";
 
 const BYTES = CHUNK_BYTES;
 
@@ -37,6 +38,7 @@ export class PixelPatch implements Command {
   /** Where the patch applies: a layer's cel by id, or a buffer held directly. */
   readonly target: CelAddress | ChunkedPixelBuffer;
   readonly before: ChunkMap;
+  /** Content after the edit; empty until the first undo for a patch made with `afterLater`. */
   readonly after: ChunkMap;
   created: number;
   /** The edit brought the cel into being: undo takes an emptied cel away again, redo brings it back. */
@@ -47,6 +49,9 @@ export class PixelPatch implements Command {
   private readonly _w: number;
   private readonly _h: number;
   private _bytes: number;
+  // The after content is still the cel's own: it is copied when the patch is first undone, which
+  // happens only while the cel stands exactly as the edit left it.
+  private _afterLater: boolean;
 
   constructor(
     label: string,
@@ -56,6 +61,7 @@ export class PixelPatch implements Command {
     createdCel = false,
     size?: { w: number; h: number },
     changed = true,
+    afterLater = false,
   ) {
     this.label = label;
     this.changed = changed;
@@ -63,6 +69,7 @@ export class PixelPatch implements Command {
     this.before = before;
     this.after = after;
     this.createdCel = createdCel;
+    this._afterLater = afterLater && changed;
     this.created = monotonicNow();
     const cel = isAddress(target) ? target.doc.layerById(target.layerId)?.cel(target.frameId) : target;
     this._w = size?.w ?? cel?.w ?? 0;
@@ -100,6 +107,7 @@ export class PixelPatch implements Command {
     if (!this.changed) return;
     const cel = this._resolve(true);
     if (!cel) return;
+    if (this._afterLater) this._takeAfter(cel);
     applyChunks(cel, this.before);
     const t = this.target;
     if (this.createdCel && isAddress(t) && cel.usedChunks() === 0) t.doc.layerById(t.layerId)?.removeCel(t.frameId);
@@ -109,6 +117,16 @@ export class PixelPatch implements Command {
     if (!this.changed) return;
     const cel = this._resolve(true);
     if (cel) applyChunks(cel, this.after);
+  }
+
+  /** Copies the cel's present content of every touched chunk as the after content. */
+  private _takeAfter(cel: ChunkedPixelBuffer): void {
+    for (const key of this.before.keys()) {
+      const c = cel.chunkByKey(key);
+      this.after.set(key, c ? copyChunk(c) : null);
+    }
+    this._afterLater = false;
+    this._bytes = mapBytes(this.before) + mapBytes(this.after);
   }
 
   /** Whether both patches apply to the same cel: the same layer and frame, or the same buffer. */
@@ -123,7 +141,16 @@ export class PixelPatch implements Command {
   merge(other: Command): boolean {
     if (!(other instanceof PixelPatch) || other.kind !== "pixel" || !this.sameCel(other)) return false;
     for (const [key, v] of other.before) if (!this.before.has(key)) this.before.set(key, v);
-    for (const [key, v] of other.after) this.after.set(key, v);
+    if (!this._afterLater) {
+      if (other._afterLater) {
+        // The later edit's after content is what the cel holds now.
+        const cel = this._resolve(false);
+        for (const key of other.before.keys()) {
+          const c = cel?.chunkByKey(key);
+          this.after.set(key, c ? copyChunk(c) : null);
+        }
+      } else for (const [key, v] of other.after) this.after.set(key, v);
+    }
     this.created = Math.max(this.created, other.created);
     this.changed ||= other.changed;
     this._bytes = mapBytes(this.before) + mapBytes(this.after);

@@ -253,7 +253,6 @@ export class StrokeRecorder {
       if (!now && was === null) continue;
       if (now && was && sameBytes(cel.wordsByKey(key)!, was)) continue;
       before.set(key, was);
-      after.set(key, now ? copyChunk(now) : null);
     }
     const changed = before.size > 0;
     if (!changed) {
@@ -266,6 +265,7 @@ export class StrokeRecorder {
         after.set(key, was);
       }
     }
-    return new PixelPatch(label, this.at ?? cel, before, after, this.createdCel, cel, changed);
+    // The after content stays the cel's until the patch is first undone.
+    return new PixelPatch(label, this.at ?? cel, before, after, this.createdCel, cel, changed, true);
   }
 }
