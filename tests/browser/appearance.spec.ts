@@ -245,9 +245,11 @@ for (const theme of THEMES) {
     expect(palettes.length).toBeGreaterThan(1);
     for (const name of palettes) {
       await choice.selectOption({ label: name });
-      const swatches = await page
-        .locator(".mq-palette .mq-swatch-fill")
-        .evaluateAll((nodes) => nodes.map((n) => getComputedStyle(n).backgroundColor));
+      // Read in one step: the grid may build its rows again between a query and a later evaluation,
+      // and a swatch taken out of the page has no computed colour.
+      const swatches = await page.evaluate(() =>
+        [...document.querySelectorAll(".mq-palette .mq-swatch-fill")].map((n) => getComputedStyle(n).backgroundColor),
+      );
       expect(swatches.length, name).toBeGreaterThan(0);
       for (const css of swatches) {
         const rgb = css.match(/\d+/g)!.slice(0, 3).map(Number);
