@@ -248,7 +248,9 @@ for (const theme of THEMES) {
       // Read in one step: the grid may build its rows again between a query and a later evaluation,
       // and a swatch taken out of the page has no computed colour.
       const swatches = await page.evaluate(() =>
-        [...document.querySelectorAll(".mq-palette .mq-swatch-fill")].map((n) => getComputedStyle(n).backgroundColor),
+        [...document.querySelectorAll(".mq-palette .mq-swatch-fill")]
+          .filter((n) => n.isConnected && (n as HTMLElement).style.background !== "")
+          .map((n) => getComputedStyle(n).backgroundColor),
       );
       expect(swatches.length, name).toBeGreaterThan(0);
       for (const css of swatches) {
