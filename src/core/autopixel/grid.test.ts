@@ -208,6 +208,30 @@ describe("estimateGridSize", () => {
     for (let i = 0; i < ys.length; i++) expect(Math.abs(r.ys[i]! - ys[i]!)).toBeLessThanOrEqual(0.75);
   });
 
+  it("counts the cells of flat margins from the pitch of the nearest edges when the grid drifts", () => {
+    // Cells widen towards the right; the coloured middle stops several cells short of each border.
+    for (const [n, p, seed] of [
+      [30, 8, 3],
+      [40, 6, 5],
+      [32, 9, 7],
+    ] as const) {
+      const rand = rng(seed);
+      const cuts = even(n, p).map((c, k) =>
+        k === 0 || k === n ? c : c + (rand() - 0.5) * 2 + 0.1 * p * k - (0.1 * p * k * k) / n,
+      );
+      const src = picture(n, n, cuts, cuts, seed);
+      const margin = 6;
+      for (let y = 0; y < src.h; y++) {
+        for (let x = 0; x < src.w; x++) {
+          const inside = (v: number): boolean => v >= cuts[margin]! && v < cuts[n - margin]!;
+          if (!inside(x + 0.5) || !inside(y + 0.5)) src.data.fill(0, (y * src.w + x) * 4, (y * src.w + x) * 4 + 4);
+        }
+      }
+      const r = estimateGridSize(src);
+      expect([r.xs.length - 1, r.ys.length - 1]).toEqual([n, n]);
+    }
+  });
+
   it("answers 1 × 1 with low confidence for a picture that is already one pixel per cell, or a photograph", () => {
     const pixels = estimateGridSize(magnified(100, 90, 1, 1, 9));
     expect([pixels.w, pixels.h]).toEqual([1, 1]);

@@ -512,13 +512,63 @@ function edgeSpacing(e: Float64Array, cuts: number[], level: number): number {
   return mid.reduce((a, b) => a + b, 0) / mid.length;
 }
 
+/** Least-squares line pos = a + b · i through the cuts at the given indices. */
+function lineThrough(cuts: number[], idx: number[]): { a: number; b: number } | undefined {
+  const m = idx.length;
+  let si = 0;
+  let sp = 0;
+  let sii = 0;
+  let sip = 0;
+  for (const i of idx) {
+    si += i;
+    sp += cuts[i]!;
+    sii += i * i;
+    sip += i * cuts[i]!;
+  }
+  const det = m * sii - si * si;
+  if (!(det > 0)) return undefined;
+  const b = (m * sip - si * sp) / det;
+  return { a: (sp - b * si) / m, b };
+}
+
+/**
+ * Cells across the flat margins of a wandering grid: the path there only repeats one pitch, so the
+ * count comes from the local pitch of the nearest edges carried out to the picture's border.
+ */
+function extendMargins(e: Float64Array, cuts: number[], level: number, p: number): number[] {
+  const n = cuts[cuts.length - 1]!;
+  const real: number[] = [];
+  for (let i = 1; i < cuts.length - 1; i++) if (e[cuts[i]!]! > level) real.push(i);
+  const NEAR = 6;
+  if (real.length < NEAR) return cuts;
+  const first = real[0]!;
+  const last = real[real.length - 1]!;
+  const left = lineThrough(cuts, real.slice(0, NEAR));
+  const right = lineThrough(cuts, real.slice(-NEAR));
+  const fits = (l: { a: number; b: number } | undefined): l is { a: number; b: number } =>
+    !!l && l.b > 0.7 * p && l.b < 1.3 * p;
+  if (!fits(left) || !fits(right)) return cuts;
+  const even = (from: number, to: number, m: number): number[] =>
+    Array.from({ length: Math.max(0, m - 1) }, (_, j) => from + ((to - from) * (j + 1)) / m);
+  const out = [0];
+  if (cuts[first]! > EDGE_SLACK) {
+    out.push(...even(0, cuts[first]!, Math.max(1, Math.round(first + left.a / left.b))));
+  }
+  for (let i = first; i <= last; i++) out.push(cuts[i]!);
+  if (n - cuts[last]! > EDGE_SLACK) {
+    out.push(...even(cuts[last]!, n, Math.max(1, Math.round((n - right.a) / right.b - last))));
+  }
+  out.push(n);
+  return out;
+}
+
 function wanderingCuts(e: Float64Array, p: number, floor: number, lift: number): number[] {
   const n = e.length - 1;
   const slack = Math.max(1.5, Math.min(3.5, p * 0.4));
   const lo = Math.max(1, Math.floor(p - slack));
   const hi = Math.ceil(p + slack);
   const gain = new Float64Array(n + 1);
-  for (let b = 1; b < n; b++) gain[b] = Math.max(-0.5, Math.min(2, (e[b]! - floor) / lift));
+  for (let b = 1; b < n; b++) gain[b] = Math.max(0, Math.min(2, (e[b]! - floor) / lift));
   const best = new Float64Array(n + 1).fill(Number.NEGATIVE_INFINITY);
   const prev = new Int32Array(n + 1).fill(-1);
   const cost = new Float64Array(hi + 1);
@@ -682,6 +732,7 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
     // Drift biases the spectrum's pitch; the spacing of the path's cuts on real edges does not.
     const local = edgeSpacing(e, wander, floor + 0.3 * lift);
     if (local > 0 && Math.abs(local - p) > 0.02 * p) wander = wanderingCuts(e, local, floor, lift);
+    wander = extendMargins(e, wander, floor + 0.3 * lift, p);
     // It must keep about the number of cells: wandering cells change size, not count.
     const sameCount = Math.abs(wander.length - regular.length) <= Math.max(2, 0.15 * regular.length);
     if (sameCount && cutShare(e, wander, 0.6, low) > cutShare(e, regular, 0.6, low) + 0.05) cuts = wander;
