@@ -600,6 +600,46 @@ function wanderingCuts(e: Float64Array, p: number, floor: number, lift: number):
   return [0, ...inner.filter((c) => c > EDGE_SLACK && c < n - EDGE_SLACK), n];
 }
 
+/** How much larger a share of the edges a finer path must catch than the coarse one. */
+const FINER_GAIN = 0.25;
+
+/**
+ * A finer pitch whose wandering cuts catch far more edges than the wandering cuts of a coarse one:
+ * drifting cells smear the fundamental of the spectrum, and a multiple of the pitch stands out.
+ */
+function finerWandering<T extends { p: number; c0: number }>(
+  e: Float64Array,
+  mean: number,
+  best: T,
+  low: number,
+  n: number,
+): T {
+  // A coarse grid that already lines up with the edges is no multiple.
+  if (best.p < 8 || cutShare(e, regularCuts(n, best.p, best.c0), 0.6, low) > 0.3) return best;
+  const lift = quantile(e, 0.95) - low;
+  if (!(lift > 0)) return best;
+  const follow = (p: number): { q: number; share: number } => {
+    let q = p;
+    let path = wanderingCuts(e, q, low, lift);
+    const local = edgeSpacing(e, path, low + 0.3 * lift);
+    if (local > 0 && Math.abs(local - q) > 0.02 * q) {
+      q = local;
+      path = wanderingCuts(e, q, low, lift);
+    }
+    return { q, share: cutShare(e, path, 0.6, low) };
+  };
+  let top = follow(best.p).share + FINER_GAIN;
+  let out = best;
+  for (let k = 2; best.p / k >= 4; k++) {
+    const { q, share } = follow(best.p / k);
+    if (share > top && Math.abs(q * k - best.p) < 0.15 * best.p) {
+      top = share;
+      out = { ...best, p: q, c0: phase(e, mean, q) };
+    }
+  }
+  return out;
+}
+
 /**
  * Share of the profile's edges (above `low`) within r px of a cut, beyond the share that cuts
  * unrelated to the edges would catch: 1 when every edge is on a cut, about 0 for a random grid.
@@ -713,6 +753,7 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
     if (!best || kappa > best.kappa) best = { ...pick, kappa };
   }
   if (!best) return undefined;
+  if (wander) best = finerWandering(e, mean, best, low, n);
   // Whole cells stay whole: a pitch that drifts less than half a pixel across the picture from a
   // whole number is that number.
   const whole = Math.round(best.p);
