@@ -2,6 +2,7 @@
 // RGBA pixels: the first frame is the whole default image, each later one the rectangle that
 // changed since the frame before, replacing what was there (blend "source", dispose "none").
 
+import { joinParts } from "../bytes.ts";
 import { IEND_CHUNK, ihdrChunk, MAX_CHUNK_LENGTH, makeChunk, PNG_SIGNATURE, writeU32 } from "../imagecodec/chunks.ts";
 import { zlibCompress } from "../imagecodec/deflate.ts";
 import type { Animation } from "./frames.ts";
@@ -76,21 +77,9 @@ export function apngDelay(ms: number): [number, number] {
   return [Math.min(0xffff, Math.floor(ms / 1000 + 0.5)), 1];
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
-
 /** Splits zlib data into chunks of at most `max` bytes of payload each. */
 function pieces(z: Uint8Array[], max: number): Uint8Array[] {
-  const all = concat(z);
+  const all = joinParts(z);
   const out: Uint8Array[] = [];
   for (let o = 0; o < all.length || out.length === 0; o += max)
     out.push(all.subarray(o, Math.min(all.length, o + max)));
@@ -138,5 +127,5 @@ export async function encodeApng(anim: Animation, options: AnimEncodeOptions = {
     }
   }
   parts.push(IEND_CHUNK);
-  return concat(parts);
+  return joinParts(parts);
 }

@@ -696,14 +696,14 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
   // about three times per cycle of the picture's width.
   const fLo = 1 / pMax;
   const fHi = 0.5;
-  const spec = spectrum(e, mean);
-  const size = (spec.length - 1) * 2;
+  const power = spectrum(e, mean);
+  const size = (power.length - 1) * 2;
   const df = 1 / size;
   const freqs: number[] = [];
   const pows: number[] = [];
   for (let k = Math.ceil(fLo * size); k <= Math.floor(fHi * size); k++) {
     freqs.push(k / size);
-    pows.push(spec[k]!);
+    pows.push(power[k]!);
   }
   // Peaks ranked by how far they stand above the spectrum around them: a grid gives a narrow peak,
   // the spread of a picture's content (and a blurred grid's weaker fundamental) does not.

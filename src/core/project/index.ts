@@ -8,6 +8,7 @@ import { MAX_PALETTES, paletteCuts, type SkippedEntries } from "../palette.ts";
 import { parseJsonParts } from "./reader.ts";
 import { skeletonOf, writeProjectParts } from "./writer.ts";
 
+export { joinParts } from "../bytes.ts";
 export { PROJECT_FORMAT, PROJECT_VERSION } from "../document.ts";
 export { utf8Decode, utf8Encode } from "./utf8.ts";
 
@@ -49,19 +50,6 @@ export function serializeProjectParts(doc: Document, now: Date = new Date()): Ui
   const { skeleton, cels } = skeletonOf(doc);
   stamp(skeleton, now);
   return writeProjectParts(skeleton, cels);
-}
-
-/** One byte array of the parts (for callers that need a single buffer). */
-export function joinParts(parts: readonly Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
 }
 
 function describe(v: unknown): string {
