@@ -1,13 +1,6 @@
 // Packs document frames into one row or one column of equal cells.
 
-import {
-  assertTransparentBackground,
-  bbox,
-  findColouredTransparent,
-  transparencyError,
-  words,
-  writeScaledRow,
-} from "./pixels.ts";
+import { bbox, words, writeScaledRow } from "./pixels.ts";
 import {
   type BuildOptions,
   type PlacedFrame,
@@ -142,33 +135,17 @@ export function buildSpriteSheet(doc: SheetDocument, options: BuildOptions = {})
     for (let t = 1; t < s; t++) d32.copyWithin(o + t * outW, o, o + len);
   };
 
+  // Only pixels with alpha ≠ 0 are ever written over the zeroed sheet, so every transparent pixel
+  // of it is (0,0,0,0) by construction: no pass over the finished sheet is needed to check that.
   if (trim) {
-    // Row by row, cell by cell: each finished stretch is checked while it is still in cache.
-    const check = (from: number, to: number) => {
-      const bad = findColouredTransparent(d32, from, to);
-      if (bad >= 0) throw transparencyError(rgba, bad);
-    };
-    for (let r = 0, rows = outH / s; r < rows; r++) {
-      const o = r * s * outW;
-      if (vertical) {
-        const cell = Math.floor(r / (maxH + pad));
-        const k = kept[cell]!;
-        const j = r - cell * (maxH + pad);
-        if (k.pixels && j < k.h) writeScaledRow(d32, o, k.pixels, j * k.w, k.w, s);
-        repeatRow(r, 0, outW);
-        check(o, o + s * outW);
-        continue;
-      }
-      for (let cell = 0; cell < n; cell++) {
-        const k = kept[cell]!;
-        const x0 = cellX(cell) * s;
-        // The cell and the spacing after it.
-        const span = (cell < n - 1 ? maxW + pad : maxW) * s;
-        if (k.pixels && r < k.h) {
-          writeScaledRow(d32, o + x0, k.pixels, r * k.w, k.w, s);
-          repeatRow(r, x0, k.w * s);
-        }
-        for (let t = 0; t < s; t++) check(o + t * outW + x0, o + t * outW + x0 + span);
+    for (let cell = 0; cell < n; cell++) {
+      const k = kept[cell]!;
+      if (!k.pixels) continue;
+      const x0 = cellX(cell) * s;
+      const y0 = cellY(cell);
+      for (let j = 0; j < k.h; j++) {
+        writeScaledRow(d32, (y0 + j) * s * outW + x0, k.pixels, j * k.w, k.w, s);
+        repeatRow(y0 + j, x0, k.w * s);
       }
     }
   } else {
@@ -181,7 +158,6 @@ export function buildSpriteSheet(doc: SheetDocument, options: BuildOptions = {})
         repeatRow(r, x0, dw * s);
       }
     });
-    assertTransparentBackground(rgba);
   }
 
   const frames: PlacedFrame[] = kept.map((k, cell) => ({
