@@ -1,12 +1,15 @@
 #!/usr/bin/env node
 // `npx moqi …`: the compiled command line, built first when it is missing or older than its sources.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
+import { Script } from "node:vm";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const entry = join(root, "build", "cli", "moqi.mjs");
+const entry = join(root, "build", "cli", "moqi.cjs");
+const cacheFile = join(root, "build", "cli", "moqi.cache");
 
 /** Newest modification time of the sources under `dir` (tests left out), one stat per file. */
 function newest(dir) {
@@ -25,14 +28,53 @@ function newest(dir) {
   return t;
 }
 
-const built = existsSync(entry) ? statSync(entry).mtimeMs : 0;
-if (built < Math.max(newest(join(root, "cli")), newest(join(root, "src", "core")))) {
+function builtStat() {
+  try {
+    return statSync(entry);
+  } catch {
+    return undefined;
+  }
+}
+
+let built = builtStat();
+if (!built || built.mtimeMs < Math.max(newest(join(root, "cli")), newest(join(root, "src", "core")))) {
   const r = spawnSync(process.execPath, [join(root, "scripts", "build-cli.mjs")], { stdio: "inherit" });
-  if (r.status !== 0) {
+  built = builtStat();
+  if (r.status !== 0 || !built) {
     process.stderr.write("错误：命令行工具编译失败（请先在项目目录运行 npm ci）\n");
     process.exit(1);
   }
 }
 
-const { main } = await import(pathToFileURL(entry).href);
-process.exitCode = await main(process.argv.slice(2));
+// The bundle is compiled with V8's code cache of an earlier run, which holds every function that
+// run compiled: a short export then skips most of its compiling. The cache names the bundle's
+// size and time; any other bundle, Node or V8 flag set makes it stale, and it is made anew.
+const stamp = Buffer.from(`${built.size}:${built.mtimeMs}\n`);
+let cachedData;
+try {
+  const c = readFileSync(cacheFile);
+  if (c.subarray(0, stamp.length).equals(stamp)) cachedData = c.subarray(stamp.length);
+} catch {
+  // No cache yet.
+}
+// The wrapper stays on the first line, so line numbers in stack traces are the bundle's.
+const script = new Script(
+  `(function (exports, require, module, __filename, __dirname) {${readFileSync(entry, "utf8")}\n})`,
+  {
+    filename: entry,
+    cachedData,
+  },
+);
+const cli = { exports: {} };
+script.runInThisContext()(cli.exports, createRequire(entry), cli, entry, dirname(entry));
+process.exitCode = await cli.exports.main(process.argv.slice(2));
+
+if (!cachedData || script.cachedDataRejected) {
+  try {
+    const tmp = `${cacheFile}.${process.pid}.tmp`;
+    writeFileSync(tmp, Buffer.concat([stamp, script.createCachedData()]));
+    renameSync(tmp, cacheFile);
+  } catch {
+    // A read-only install runs without the cache.
+  }
+}

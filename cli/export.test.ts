@@ -1,5 +1,14 @@
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -181,5 +190,34 @@ describe("the moqi command", () => {
     );
     expect((bad as { code: number }).code).toBe(2);
     expect((bad as { stderr: string }).stderr).toContain("未知的引擎：unreal");
+  }, 60000);
+
+  it("runs the same from no code cache, a damaged one and one of another bundle, and leaves a good one", async () => {
+    const run = promisify(execFile);
+    // A copy of the launcher and its bundle, so this test's caches meet no other run.
+    const copy = join(root, "install");
+    mkdirSync(join(copy, "bin"), { recursive: true });
+    mkdirSync(join(copy, "build", "cli"), { recursive: true });
+    const repo = join(import.meta.dirname, "..");
+    const bin = join(copy, "bin", "moqi.mjs");
+    copyFileSync(join(repo, "bin", "moqi.mjs"), bin);
+    await run(process.execPath, [join(repo, "bin", "moqi.mjs"), "--help"]);
+    const bundle = join(copy, "build", "cli", "moqi.cjs");
+    copyFileSync(join(repo, "build", "cli", "moqi.cjs"), bundle);
+    const cache = join(copy, "build", "cli", "moqi.cache");
+    const hero = project("cached.mqpj", 8, 8, 2);
+    const stamp = `${statSync(bundle).size}:${statSync(bundle).mtimeMs}\n`;
+    const outputs: string[] = [];
+    for (const before of [undefined, `${stamp}not a cache`, "1:2\nnot a cache", undefined]) {
+      if (before !== undefined) writeFileSync(cache, before);
+      const out = join(root, `out-cached-${outputs.length}`);
+      const r = await run(process.execPath, [bin, "export", hero, "--out", out, "--engines", "slice"]);
+      expect(r.stdout.trim().split("\n")).toEqual(["cached.png", "cached.json"].map((n) => join(out, n)));
+      outputs.push(readFileSync(join(out, "cached.png")).toString("base64"));
+      const after = readFileSync(cache);
+      expect(after.subarray(0, stamp.length).toString()).toBe(stamp);
+      expect(after.length).toBeGreaterThan(stamp.length + 1000);
+    }
+    expect(new Set(outputs).size).toBe(1);
   }, 60000);
 });

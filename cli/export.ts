@@ -2,12 +2,13 @@
 // folder. A project is read and built whole before its first file is written, and each file
 // goes to a temporary name first, so a failure never leaves a partial file behind.
 
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, extname, join, resolve } from "node:path";
 import { deserializeProjectBytes } from "../src/core/project/index.ts";
 import { exportBundle, type OutFile } from "../src/core/spritesheet/index.ts";
 import type { ExportArgs } from "./args.ts";
+import { useNodeDeflate } from "./deflate.ts";
 
 export interface Reporter {
   /** One line per file written (its path). */
@@ -42,9 +43,13 @@ export function projectBase(path: string): string {
   return ext && ext !== name ? name.slice(0, -ext.length) : name;
 }
 
+let tmpCount = 0;
+
 /** Writes `data` to `path` through a temporary file in the same folder, flushed, then renamed over it. */
 export async function writeAtomically(path: string, data: Uint8Array): Promise<void> {
-  const tmp = join(resolve(path, ".."), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  // Unique enough with the exclusive open below (node:crypto alone costs a short run 8 ms to load).
+  const tag = `${process.pid.toString(36)}${(tmpCount++).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  const tmp = join(resolve(path, ".."), `.${basename(path)}.${tag}.tmp`);
   let fh: Awaited<ReturnType<typeof open>> | undefined;
   try {
     fh = await open(tmp, "wx", 0o644);
@@ -65,7 +70,8 @@ export async function writeAtomically(path: string, data: Uint8Array): Promise<v
 async function buildProject(path: string, args: ExportArgs): Promise<OutFile[]> {
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(path);
+    // In one read: the asynchronous reader takes a large project in many small pieces.
+    bytes = readFileSync(path);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     throw new Error(code === "ENOENT" ? `找不到工程文件：${path}` : `无法读取工程文件 ${path}：${fsReason(e)}`);
@@ -97,6 +103,7 @@ async function buildProject(path: string, args: ExportArgs): Promise<OutFile[]> 
 
 /** Runs the export; resolves to the process exit code (0 when every project was written). */
 export async function runExport(args: ExportArgs, report: Reporter): Promise<number> {
+  useNodeDeflate();
   const outDir = resolve(args.out);
   const bases = new Map<string, string>();
   let failures = 0;

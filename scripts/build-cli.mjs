@@ -7,10 +7,10 @@ import { build } from "esbuild";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 await build({
   entryPoints: [join(root, "cli", "main.ts")],
-  outfile: join(root, "build", "cli", "moqi.mjs"),
+  outfile: join(root, "build", "cli", "moqi.cjs"),
   bundle: true,
   platform: "node",
-  format: "esm",
+  format: "cjs",
   target: "node20",
   logLevel: "warning",
 });

@@ -21,10 +21,41 @@ interface TransformPair {
 
 type StreamCtor = new (format: "deflate") => TransformPair;
 
-/** Which stream constructors to use; tests replace them to exercise the fallbacks. */
-export const zlibPlatform: { compress: StreamCtor | undefined; decompress: StreamCtor | undefined } = {
-  compress: (globalThis as Record<string, unknown>).CompressionStream as StreamCtor | undefined,
-  decompress: (globalThis as Record<string, unknown>).DecompressionStream as StreamCtor | undefined,
+/** A whole zlib stream of the pieces, in order, from a platform's own compressor. */
+export type DeflatePieces = (source: Iterable<Uint8Array>) => Promise<Uint8Array[]>;
+
+export interface ZlibPlatform {
+  compress: StreamCtor | undefined;
+  decompress: StreamCtor | undefined;
+  /**
+   * Used instead of `compress` when set: Node's own zlib gives the same bytes as its
+   * CompressionStream without loading the web streams behind it, most of a short run's start.
+   */
+  deflate?: DeflatePieces;
+}
+
+// The constructors are looked up on first use: in Node merely reading them loads the web streams.
+const UNSET = Symbol("unset");
+let compress: StreamCtor | undefined | typeof UNSET = UNSET;
+let decompress: StreamCtor | undefined | typeof UNSET = UNSET;
+const platformCtor = (name: string) => (globalThis as Record<string, unknown>)[name] as StreamCtor | undefined;
+
+/** Which compressors to use; tests replace them to exercise the fallbacks. */
+export const zlibPlatform: ZlibPlatform = {
+  get compress() {
+    if (compress === UNSET) compress = platformCtor("CompressionStream");
+    return compress;
+  },
+  set compress(c) {
+    compress = c;
+  },
+  get decompress() {
+    if (decompress === UNSET) decompress = platformCtor("DecompressionStream");
+    return decompress;
+  },
+  set decompress(c) {
+    decompress = c;
+  },
 };
 
 async function drain(reader: StreamReader, onChunk: (c: Uint8Array) => boolean): Promise<void> {
@@ -44,6 +75,7 @@ async function drain(reader: StreamReader, onChunk: (c: Uint8Array) => boolean):
  * Throws when the platform has no compressor or it fails.
  */
 export async function zlibCompress(source: Iterable<Uint8Array>): Promise<Uint8Array[]> {
+  if (zlibPlatform.deflate) return zlibPlatform.deflate(source);
   const Ctor = zlibPlatform.compress;
   if (!Ctor) throw new Error("no compressor");
   const pair = new Ctor("deflate");

@@ -54,13 +54,19 @@ export async function exportBundle(
     scale: options.scale ?? 1,
   };
   const sheet = buildEngineSheet(doc, imageName, build);
-  const files: OutFile[] = [];
-  if (options.withSheet !== false) {
-    files.push({ name: imageName, data: await encodePngCompressed(sheet.w, sheet.h, sheet.rgba), type: PNG_TYPE });
+  // The descriptors' texts are made while the platform deflates the sheet.
+  const png = options.withSheet !== false ? encodePngCompressed(sheet.w, sheet.h, sheet.rgba) : undefined;
+  const texts: OutFile[] = [];
+  try {
+    for (const key of options.engines) {
+      for (const f of engineFiles(key, doc, sheet))
+        texts.push({ name: f.name, data: utf8Encode(f.text), type: f.type });
+    }
+  } catch (e) {
+    await png?.catch(() => undefined);
+    throw e;
   }
-  for (const key of options.engines) {
-    for (const f of engineFiles(key, doc, sheet)) files.push({ name: f.name, data: utf8Encode(f.text), type: f.type });
-  }
+  const files: OutFile[] = png ? [{ name: imageName, data: await png, type: PNG_TYPE }, ...texts] : texts;
   if (options.gif || options.apng) {
     const anim = animationFrames(doc, { scale: sheet.scale ?? 1 });
     const base = fileStem(imageName);
