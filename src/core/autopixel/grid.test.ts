@@ -111,6 +111,33 @@ function bilinear(cols: number, rows: number, f: number, seed: number): RgbaImag
   return { w, h, data };
 }
 
+/** cols × rows cells, transparent but for ten rectangles of random colours, each cell g × g px. */
+function sprinkled(cols: number, rows: number, g: number, seed: number): RgbaImage {
+  const rand = rng(seed);
+  const cells: (number[] | undefined)[] = new Array(cols * rows);
+  for (let b = 0; b < 10; b++) {
+    const bw = 2 + Math.floor(rand() * 4);
+    const bh = 2 + Math.floor(rand() * 8);
+    const x0 = Math.floor(rand() * (cols - bw));
+    const y0 = Math.floor(rand() * (rows - bh));
+    for (let y = y0; y < y0 + bh; y++) {
+      for (let x = x0; x < x0 + bw; x++) {
+        cells[y * cols + x] = rand() < 0.8 ? [rand() * 256, rand() * 256, rand() * 256].map(Math.floor) : [20, 20, 20];
+      }
+    }
+  }
+  const w = cols * g;
+  const h = rows * g;
+  const data = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const c = cells[Math.floor(y / g) * cols + Math.floor(x / g)];
+      if (c) data.set([c[0]!, c[1]!, c[2]!, 255], (y * w + x) * 4);
+    }
+  }
+  return { w, h, data };
+}
+
 describe("estimateGridSize", () => {
   it("finds no grid in a flat picture or a one-pixel-wide one", () => {
     const flat = { w: 20, h: 20, data: new Uint8ClampedArray(20 * 20 * 4).fill(7) };
@@ -193,6 +220,20 @@ describe("estimateGridSize", () => {
     expect([b.w, b.h]).toEqual([6, 6]);
     expect(b.confidence).toBeLessThan(a.confidence);
     expect(b.confidence).toBeGreaterThan(0.4);
+  });
+
+  it.each([
+    [3, 7],
+    [3, 23],
+    [4, 5],
+    [4, 14],
+    [4, 11],
+    [4, 25],
+  ])("finds small blurred cells of %i px on a mostly empty picture, not a multiple of them (seed %i)", (g, seed) => {
+    // Twice the box blur is about a σ 1.15 blur: each edge spreads over most of a cell.
+    const r = estimateGridSize(softened(softened(sprinkled(20, 40, g, seed))));
+    expect([r.w, r.h]).toEqual([g, g]);
+    expect(r.confidence).toBeGreaterThan(0.5);
   });
 
   it("follows cells of uneven size with cuts of their own", () => {

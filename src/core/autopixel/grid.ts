@@ -321,11 +321,11 @@ function phase(e: Float64Array, mean: number, p: number): number {
  * Share of the profile's edges (above `low`) that lie near the cuts, beyond what cuts placed at
  * random would catch: 1 when every edge is on a cut, about 0 for cuts unrelated to the edges.
  */
-function explained(e: Float64Array, p: number, c0: number, low: number): number {
+function explained(e: Float64Array, p: number, c0: number, low: number, radius = Math.max(0.5, 0.25 * p)): number {
   const n = e.length - 1;
-  // A quarter cell either side: blurred edges spread over a few pixels, and every pitch is
-  // judged by the same share of its cell.
-  const radii = [Math.max(0.5, 0.25 * p)];
+  // By default a quarter cell either side: blurred edges spread over a few pixels, and every
+  // pitch is judged by the same share of its cell.
+  const radii = [radius];
   const near = new Float64Array(radii.length);
   const covered = new Float64Array(radii.length);
   let all = 0;
@@ -405,6 +405,47 @@ function holdsMultiple(e: Float64Array, base: number, o: number, k: number, tole
   if (!(lift > 0)) return false;
   for (let j = 1; j < k; j++) if (levelAt(e, P, o + j * base) - floor > tolerance * lift) return false;
   return true;
+}
+
+/**
+ * The profile's local peaks, 0 elsewhere: a blurred edge spreads over a few pixels around its cut
+ * but peaks on it, so where its cuts fall shows even when the cells are hardly wider than the blur.
+ */
+function peaksOnly(e: Float64Array): Float64Array {
+  const out = new Float64Array(e.length);
+  for (let b = 1; b < e.length - 1; b++) {
+    const v = e[b]!;
+    if (v >= e[b - 1]! && v >= e[b + 1]!) out[b] = v;
+  }
+  return out;
+}
+
+/** A pitch tried for one axis, with how well its regular cuts fit the edges. */
+interface Candidate {
+  p: number;
+  c0: number;
+  kappa: number;
+  /** Share of the profile's peaks on the whole positions of the cuts, beyond chance. */
+  onPeaks: number;
+  prominence: number;
+}
+
+/** Share of the peaks a finer grid must hold, and how many more than the coarse pick. */
+const ON_PEAKS = 0.9;
+const PEAKS_GAIN = 0.1;
+
+/**
+ * A finer pitch on whose cuts nearly every peak of the profile lies, where the pick holds clearly
+ * fewer: small cells under blur spread their edges over most of a cell, so the share of edges
+ * within a quarter cell of the cuts favours a coarse pitch that takes only some of the cuts.
+ */
+function finerOnPeaks(tried: Candidate[], best: Candidate): Candidate {
+  let out = best;
+  for (const c of tried) {
+    if (c.p >= best.p || c.onPeaks < ON_PEAKS || c.onPeaks < best.onPeaks + PEAKS_GAIN) continue;
+    if (out === best || c.onPeaks * Math.log1p(c.prominence) > out.onPeaks * Math.log1p(out.prominence)) out = c;
+  }
+  return out;
 }
 
 /** The q-quantile of the profile's inner values. */
@@ -674,8 +715,9 @@ function agreement(profile: AxisProfile, cuts: number[], pitch: number): number 
     for (const v of b) energy += v;
     if (energy <= 0) continue;
     const low = quantile(b, 0.25);
-    // Blurred edges spread: the best of a few catch widths, none wider than 0.3 of a cell.
-    let share = cutShare(b, cuts, 0.5, low);
+    // Blurred edges spread: the best of a few catch widths, none wider than 0.3 of a cell, or
+    // where the edges peak when the cells are too small for any width.
+    let share = Math.max(cutShare(b, cuts, 0.5, low), cutShare(peaksOnly(b), cuts, 0.5, 0));
     for (const r of [1, 1.5, 2]) if (r <= 0.3 * pitch) share = Math.max(share, cutShare(b, cuts, r, low));
     sum += energy * share;
     weight += energy;
@@ -724,7 +766,9 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
   const top = peaks.length ? prominence[peaks[0]!]! : 0;
   if (!(top > 0)) return undefined;
   const low = quantile(e, 0.25);
-  let best: { p: number; c0: number; kappa: number } | undefined;
+  const tops = peaksOnly(e);
+  const tried: Candidate[] = [];
+  let best: Candidate | undefined;
   for (const i of peaks.slice(0, 3)) {
     if (prominence[i]! < 0.2 * top) break;
     const f = Math.min(fHi, Math.max(fLo, refine(e, mean, freqs[i]!, df)));
@@ -750,10 +794,12 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
     // the first by blur, the second by the slow swell of a picture's content or by the two-cell
     // period of a half-pixel scale.
     const kappa = Math.max(0, explained(e, pick.p, pick.c0, low)) * Math.log1p(prominence[i]!);
-    if (!best || kappa > best.kappa) best = { ...pick, kappa };
+    const onPeaks = explained(tops, pick.p, pick.c0, 0, 0.5);
+    tried.push({ ...pick, kappa, onPeaks, prominence: prominence[i]! });
+    if (!best || kappa > best.kappa) best = tried[tried.length - 1]!;
   }
   if (!best) return undefined;
-  if (wander) best = finerWandering(e, mean, best, low, n);
+  if (wander) best = finerWandering(e, mean, finerOnPeaks(tried, best), low, n);
   // Whole cells stay whole: a pitch that drifts less than half a pixel across the picture from a
   // whole number is that number.
   const whole = Math.round(best.p);
