@@ -2,7 +2,7 @@
 // folder. A project is read and built whole before its first file is written, and each file
 // goes to a temporary name first, so a failure never leaves a partial file behind.
 
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readSync } from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, extname, join, resolve } from "node:path";
 import { deserializeProjectBytes } from "../src/core/project/index.ts";
@@ -66,21 +66,44 @@ export async function writeAtomically(path: string, data: Uint8Array): Promise<v
   }
 }
 
+/** A read that failed part way through a project file, told apart from a damaged project. */
+class ReadFailure extends Error {}
+
+/**
+ * The file in pieces of 1 MiB, each read into the same buffer once the reader is done with the one
+ * before: a large project never needs fresh memory of its whole size (slower to touch than to read).
+ */
+function* pieces(fd: number): Generator<Uint8Array> {
+  const buf = new Uint8Array(1 << 20);
+  for (;;) {
+    let n: number;
+    try {
+      n = readSync(fd, buf, 0, buf.length, null);
+    } catch (e) {
+      throw new ReadFailure(fsReason(e));
+    }
+    if (n === 0) return;
+    yield buf.subarray(0, n);
+  }
+}
+
 /** The files of one project, or the reason it cannot be exported. */
 async function buildProject(path: string, args: ExportArgs): Promise<OutFile[]> {
-  let bytes: Uint8Array;
+  let fd: number;
   try {
-    // In one read: the asynchronous reader takes a large project in many small pieces.
-    bytes = readFileSync(path);
+    fd = openSync(path, "r");
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     throw new Error(code === "ENOENT" ? `找不到工程文件：${path}` : `无法读取工程文件 ${path}：${fsReason(e)}`);
   }
   let doc: ReturnType<typeof deserializeProjectBytes>;
   try {
-    doc = deserializeProjectBytes(bytes);
+    doc = deserializeProjectBytes(pieces(fd));
   } catch (e) {
+    if (e instanceof ReadFailure) throw new Error(`无法读取工程文件 ${path}：${e.message}`);
     throw new Error(`工程文件无法打开：${path}：${errorText(e)}`);
+  } finally {
+    closeSync(fd);
   }
   // Names follow the project file, as in the editor once a project has been saved or opened.
   const base = projectBase(path);

@@ -94,12 +94,13 @@ export function deserializeProject(text: string, notes?: string[]): Document {
 }
 
 /**
- * Reads project bytes (UTF-8, one array or the parts of `serializeProjectParts`) without building a
- * string: chunk values go straight into byte arrays. Same results and messages as
- * `deserializeProject` of the decoded text.
+ * Reads project bytes (UTF-8, one array or parts such as those of `serializeProjectParts`) without
+ * building a string: chunk values go straight into byte arrays. Parts are taken in order, one at a
+ * time, and a part is not used again once the next is taken (a file may be read piece by piece
+ * into one buffer). Same results and messages as `deserializeProject` of the decoded text.
  */
-export function deserializeProjectBytes(bytes: Uint8Array | readonly Uint8Array[], notes?: string[]): Document {
-  const parts = bytes instanceof Uint8Array ? [bytes] : [...bytes];
+export function deserializeProjectBytes(bytes: Uint8Array | Iterable<Uint8Array>, notes?: string[]): Document {
+  const parts = bytes instanceof Uint8Array ? [bytes] : bytes;
   const parsed = parseJsonParts(parts);
   if (!parsed) throw new Error(INVALID_JSON_MESSAGE);
   return documentFrom(parsed.value, notes, parsed.skipped);

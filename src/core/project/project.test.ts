@@ -188,6 +188,29 @@ describe("reading", () => {
     const bytes = new Uint8Array([0xef, 0xbb, 0xbf, ...enc(text)]);
     expect(serializeProject(deserializeProjectBytes(shred(bytes, 7)), NOW)).toBe(text);
   });
+
+  it("reads parts handed out one at a time in one buffer refilled each time", () => {
+    const text = serializeProject(paintedDoc(), NOW);
+    /** Each part copied into the same buffer, overwriting the one before, as a file read piece by piece. */
+    function* refilled(b: Uint8Array, seed: number) {
+      const buf = new Uint8Array(400);
+      for (const p of shred(b, seed)) {
+        buf.fill(0x5d);
+        buf.set(p);
+        yield buf.subarray(0, p.length);
+      }
+    }
+    for (const [seed, bom] of [
+      [3, false],
+      [4, true],
+      [5, true],
+    ] as const) {
+      const bytes = enc(bom ? `\ufeff${text}` : text);
+      expect(serializeProject(deserializeProjectBytes(refilled(bytes, seed)), NOW)).toBe(text);
+    }
+    // A refused file reads the same way: "]" left in the buffer must never be taken for data.
+    expect(() => deserializeProjectBytes(refilled(enc(text.slice(0, -1)), 6))).toThrow("不是合法的 JSON");
+  });
 });
 
 describe("hostile files", () => {

@@ -1,4 +1,4 @@
-// Strict JSON reader (RFC 8259, as JSON.parse accepts it) over a list of byte parts, iterative so
+// Strict JSON reader (RFC 8259, as JSON.parse accepts it) over a sequence of byte parts, iterative so
 // deep nesting cannot overflow the stack. Chunk value lists of the project form
 // (layers[i].cels[j][1].chunks[k][1]) become 16384-byte Uint8ClampedArrays instead of number
 // arrays; values are converted exactly as a number array would be when copied into a chunk.
@@ -12,6 +12,8 @@ import { allocAdoptable } from "../pixelbuffer.ts";
 import { utf8Decode } from "./utf8.ts";
 
 class JsonError extends Error {}
+
+const NO_BYTES = new Uint8Array(0);
 
 // Where a container sits in the project form; only VALUES gets the typed fast path.
 const NONE = 0;
@@ -76,32 +78,49 @@ function setKey(o: Record<string, unknown>, k: string, v: unknown): void {
 export class PartsJsonReader {
   /** Palette entries parsed but not kept. */
   readonly skipped: SkippedEntries = { colors: new WeakMap(), palettes: 0 };
-  private readonly parts: Uint8Array[];
-  private pi = 0;
+  private readonly parts: Iterator<Uint8Array>;
   private buf: Uint8Array;
   private pos = 0;
 
-  constructor(parts: Uint8Array[]) {
-    this.parts = parts.filter((p) => p.length > 0);
-    this.buf = this.parts[0] ?? new Uint8Array(0);
-    // A leading byte-order mark is not part of the JSON text.
-    if (this.peek() === 0xef) {
-      const save = [this.pi, this.pos];
-      this.pos++;
-      if (this.next() === 0xbb && this.next() === 0xbf) {
-        // skipped
-      } else {
-        [this.pi, this.pos] = save as [number, number];
-        this.buf = this.parts[this.pi] ?? new Uint8Array(0);
-      }
+  /**
+   * Parts are taken one at a time and none is looked at again once the next is taken, so a
+   * source may hand out the same buffer refilled.
+   */
+  constructor(parts: Iterable<Uint8Array>) {
+    this.parts = parts[Symbol.iterator]();
+    let first = this.pull() ?? NO_BYTES;
+    // A leading byte-order mark is not part of the JSON text; its three bytes may span parts.
+    while (first.length < 3) {
+      const head = first.slice();
+      const more = this.pull();
+      if (!more) break;
+      first = new Uint8Array(head.length + more.length);
+      first.set(head);
+      first.set(more, head.length);
+    }
+    this.buf = first;
+    if (first[0] === 0xef && first[1] === 0xbb && first[2] === 0xbf) this.pos = 3;
+  }
+
+  /** The next non-empty part, or nothing at the end. */
+  private pull(): Uint8Array | undefined {
+    for (;;) {
+      const r = this.parts.next();
+      if (r.done) return undefined;
+      if (r.value.length > 0) return r.value;
     }
   }
 
   /** Next byte without consuming it; −1 at the end. */
   private peek(): number {
     while (this.pos >= this.buf.length) {
-      if (this.pi + 1 >= this.parts.length) return -1;
-      this.buf = this.parts[++this.pi]!;
+      const next = this.pull();
+      if (!next) {
+        this.buf = NO_BYTES;
+        this.pos = 0;
+        return -1;
+      }
+      this.buf = next;
       this.pos = 0;
     }
     return this.buf[this.pos]!;
@@ -436,8 +455,8 @@ export class PartsJsonReader {
   }
 }
 
-/** Parses JSON bytes given in parts; undefined when they are not valid JSON. */
-export function parseJsonParts(parts: Uint8Array[]): { value: unknown; skipped: SkippedEntries } | undefined {
+/** Parses JSON bytes given in parts (see `PartsJsonReader`); undefined when they are not valid JSON. */
+export function parseJsonParts(parts: Iterable<Uint8Array>): { value: unknown; skipped: SkippedEntries } | undefined {
   try {
     const reader = new PartsJsonReader(parts);
     return { value: reader.parse(), skipped: reader.skipped };
