@@ -2,7 +2,13 @@
 
 import type { RGBA } from "../color.ts";
 import { CHUNK } from "../constants.ts";
-import { AlphaSummary, type ChunkedPixelBuffer, type ReadonlyChunk, type ReadonlyWords } from "../pixelbuffer.ts";
+import {
+  AlphaSummary,
+  type ChunkedPixelBuffer,
+  copyChunkBox,
+  type ReadonlyChunk,
+  type ReadonlyWords,
+} from "../pixelbuffer.ts";
 import { blendPixel } from "./blend.ts";
 
 /** Blends a whole cel into a w × h RGBA array, layer by layer (cel chunks past w, h are ignored). */
@@ -39,9 +45,10 @@ const ALPHA_SHIFT = LITTLE_ENDIAN ? 24 : 0;
 
 /**
  * Composites cels of the canvas size into `out`, every byte of which it writes, chunk by chunk, led by each chunk's
- * alpha summary: clear chunks are skipped; the topmost chunk that is opaque throughout on a
- * Normal layer at full opacity replaces everything beneath it, so its rows are copied whole; only
- * the chunks above it (or, without one, all of them) are blended pixel by pixel.
+ * alpha summary: clear chunks are skipped; the topmost chunk that is opaque throughout on a Normal
+ * layer at full opacity replaces everything beneath it, so it is copied; so is the lowest chunk of
+ * such a layer when its transparent pixels are all zero words (blending it over nothing gives its
+ * own words); only the chunks above those are blended, each within the box of its non-zero words.
  */
 export function compositeCels(
   out: Uint8Array | Uint8ClampedArray,
@@ -59,18 +66,24 @@ export function compositeCels(
   const chunksX = Math.ceil(w / CHUNK);
   const chunksY = Math.ceil(h / CHUNK);
   const o32 = new Int32Array(out.buffer, out.byteOffset, w * h);
+  const full = codes.map((code, i) => code === 0 && opacities[i] === 1);
   const cs: ReadonlyChunk[] = new Array(n);
   const c32: ReadonlyWords[] = new Array(n);
   const cc: number[] = new Array(n);
   const co: number[] = new Array(n);
   const cover: boolean[] = new Array(n);
+  const box: number[] = new Array(n);
   for (let cy = 0; cy < chunksY; cy++) {
     const y0 = cy * CHUNK;
     const rows = Math.min(CHUNK, h - y0);
+    // Unless a copied chunk covers every chunk of the band, the band is zeroed first (one native
+    // fill); everything else is then laid over what lies there.
+    if (!bandCovered(cels, full, cy * chunksX, chunksX)) o32.fill(0, y0 * w, (y0 + rows) * w);
     for (let cx = 0; cx < chunksX; cx++) {
       const key = cy * chunksX + cx;
       let m = 0;
       let base = -1;
+      let bare = false;
       for (let i = 0; i < n; i++) {
         const cel = cels[i]!;
         const summary = cel.alphaByKey(key);
@@ -79,41 +92,47 @@ export function compositeCels(
         c32[m] = cel.wordsByKey(key)!;
         cc[m] = codes[i]!;
         co[m] = opacities[i]!;
-        cover[m] = codes[i] === 0 && opacities[i] === 1;
-        if (cover[m] && summary === AlphaSummary.Opaque) base = m;
+        cover[m] = full[i]!;
+        box[m] = cel.boxByKey(key);
+        if (full[i] && summary === AlphaSummary.Opaque) base = m;
+        if (m === 0) bare = full[i]! && cel.bareClearByKey(key);
         m++;
       }
+      if (m === 0) continue;
       const x0 = cx * CHUNK;
+      const at = y0 * w + x0;
       const cols = Math.min(CHUNK, w - x0);
-      if (m === 0) {
-        for (let ly = 0; ly < rows; ly++) o32.fill(0, (y0 + ly) * w + x0, (y0 + ly) * w + x0 + cols);
-        continue;
-      }
-      let from = 0;
-      if (base >= 0) {
-        const src = c32[base]!;
-        for (let ly = 0; ly < rows; ly++) o32.set(src.subarray(ly * CHUNK, ly * CHUNK + cols), (y0 + ly) * w + x0);
-        from = base + 1;
-        if (from === m) continue;
+      let from = base + 1;
+      if (base >= 0) copyChunkBox(o32, at, w, c32[base]!, 0, rows - 1, 0, cols - 1);
+      else if (bare) {
+        const b = box[0]!;
+        const r1 = Math.min(rows - 1, (b >> 8) & 255);
+        const c1 = Math.min(cols - 1, b >>> 24);
+        if ((b & 255) <= r1 && ((b >> 16) & 255) <= c1)
+          copyChunkBox(o32, at, w, c32[0]!, b & 255, r1, (b >> 16) & 255, c1);
+        from = 1;
       }
       if (m - from <= FEW) {
-        // A few layers left: each in its own loop, bottom to top, without the search for a covering layer.
-        for (let i = from; i < m; i++)
-          layOn(out, o32, w, x0, y0, cols, rows, c32[i]!, cs[i]!, cc[i]!, co[i]!, cover[i]!, base >= 0 || i > from);
+        // A few layers left: each in its own loop, bottom to top, within the box of its content.
+        for (let i = from; i < m; i++) {
+          const b = box[i]!;
+          const r1 = Math.min(rows - 1, (b >> 8) & 255);
+          const c1 = Math.min(cols - 1, b >>> 24);
+          if (cover[i]) layNormalOver(out, o32, at, w, b & 255, r1, (b >> 16) & 255, c1, c32[i]!, cs[i]!);
+          else layOn(out, at, w, b & 255, r1, (b >> 16) & 255, c1, c32[i]!, cs[i]!, cc[i]!, co[i]!);
+        }
         continue;
       }
-      const over = base >= 0;
       // Per pixel: start from the topmost layer that covers it fully, blend only what lies above.
       for (let ly = 0; ly < rows; ly++) {
         const sr = ly * CHUNK;
-        const dr = (y0 + ly) * w + x0;
+        const dr = at + ly * w;
         for (let lx = 0; lx < cols; lx++) {
           const sp = sr + lx;
           const dp = dr + lx;
           let i = m - 1;
           for (; i >= from; i--) if (cover[i] && ((c32[i]![sp]! >>> ALPHA_SHIFT) & 255) === 255) break;
           if (i >= from) o32[dp] = c32[i]![sp]!;
-          else if (!over) o32[dp] = 0;
           for (i = i < from ? from : i + 1; i < m; i++) {
             const v = c32[i]![sp]!;
             if (((v >>> ALPHA_SHIFT) & 255) !== 0) blendPixel(out, dp << 2, cs[i]!, sp << 2, cc[i]!, co[i]!);
@@ -128,41 +147,65 @@ export function compositeCels(
 // topmost covering layer, which saves blending what a covering pixel hides.
 const FEW = 3;
 
+/** Whether every key of k0..k0 + count − 1 is opaque throughout in some cel whose flag in `full` is set. */
+function bandCovered(cels: ChunkedPixelBuffer[], full: boolean[], k0: number, count: number): boolean {
+  for (let key = k0; key < k0 + count; key++) {
+    let covered = false;
+    for (let i = 0; !covered && i < cels.length; i++)
+      covered = full[i]! && cels[i]!.alphaByKey(key) === AlphaSummary.Opaque;
+    if (!covered) return false;
+  }
+  return true;
+}
+
 /**
- * Lays one layer's chunk onto the chunk's area of `out`; `over` false means nothing lies below yet
- * (the area is written, not read).
+ * Lays rows r0..r1, columns c0..c1 of a chunk of a Normal layer at full opacity over what `out`
+ * holds there (the chunk's pixel (0, 0) at word `at`, rows `stride` words apart).
  */
-function layOn(
+function layNormalOver(
   out: Uint8Array | Uint8ClampedArray,
   o32: Int32Array,
-  w: number,
-  x0: number,
-  y0: number,
-  cols: number,
-  rows: number,
+  at: number,
+  stride: number,
+  r0: number,
+  r1: number,
+  c0: number,
+  c1: number,
+  src: ReadonlyWords,
+  c: ReadonlyChunk,
+): void {
+  for (let ly = r0; ly <= r1; ly++) {
+    const sr = ly * CHUNK;
+    const dr = at + ly * stride;
+    for (let lx = c0; lx <= c1; lx++) {
+      const v = src[sr + lx]!;
+      if (v === 0) continue;
+      const a = (v >>> ALPHA_SHIFT) & 255;
+      if (a === 255) o32[dr + lx] = v;
+      else if (a !== 0) blendPixel(out, (dr + lx) << 2, c, (sr + lx) << 2, 0, 1);
+    }
+  }
+}
+
+/** `layNormalOver` for any blend mode and opacity. */
+function layOn(
+  out: Uint8Array | Uint8ClampedArray,
+  at: number,
+  stride: number,
+  r0: number,
+  r1: number,
+  c0: number,
+  c1: number,
   src: ReadonlyWords,
   c: ReadonlyChunk,
   code: number,
   op: number,
-  full: boolean,
-  over: boolean,
 ): void {
-  for (let ly = 0; ly < rows; ly++) {
+  for (let ly = r0; ly <= r1; ly++) {
     const sr = ly * CHUNK;
-    const dr = (y0 + ly) * w + x0;
-    for (let lx = 0; lx < cols; lx++) {
-      const v = src[sr + lx]!;
-      const a = (v >>> ALPHA_SHIFT) & 255;
-      const dp = dr + lx;
-      if (a === 0) {
-        if (!over) o32[dp] = 0;
-      } else if (full && (a === 255 || !over)) {
-        // Over nothing, a Normal layer at full opacity gives exactly its own pixel.
-        o32[dp] = v;
-      } else {
-        if (!over) o32[dp] = 0;
-        blendPixel(out, dp << 2, c, (sr + lx) << 2, code, op);
-      }
+    const dr = at + ly * stride;
+    for (let lx = c0; lx <= c1; lx++) {
+      if (((src[sr + lx]! >>> ALPHA_SHIFT) & 255) !== 0) blendPixel(out, (dr + lx) << 2, c, (sr + lx) << 2, code, op);
     }
   }
 }

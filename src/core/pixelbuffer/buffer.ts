@@ -93,6 +93,23 @@ export class ChunkedPixelBuffer {
     return this._s.alpha(key);
   }
 
+  /**
+   * Whether every pixel of alpha 0 in the chunk under the key is (0,0,0,0), so that copying the
+   * chunk gives what blending it over nothing gives.
+   */
+  bareClearByKey(key: number): boolean {
+    return this._s.bareClear(key);
+  }
+
+  /**
+   * The chunk-local box that holds every non-zero word of the chunk under the key: rows r0..r1,
+   * columns c0..c1, packed as r0 | r1 << 8 | c0 << 16 | c1 << 24 (r0 > r1: none). Outside it
+   * every pixel is (0,0,0,0).
+   */
+  boxByKey(key: number): number {
+    return this._s.box(key);
+  }
+
   /** Keys of the allocated chunks, in first-insertion order. */
   usedKeys(): IterableIterator<number> {
     return this._s.map.keys();

@@ -1,7 +1,7 @@
 // Copies of chunk storage into one contiguous w × h RGBA array.
 
 import { CHUNK } from "../constants.ts";
-import type { ChunkData, ChunkStore } from "./store.ts";
+import type { ChunkData, ChunkStore, ReadonlyWords } from "./store.ts";
 
 /**
  * Copies the in-canvas part of every allocated chunk in chunk columns c0..c1 and rows r0..r1 to
@@ -48,8 +48,8 @@ export function copyChunksOut(
 }
 
 /**
- * `copyChunksOut` into a word view of the output, one canvas row after the other so that writes
- * run straight through memory; no per-row views are made.
+ * `copyChunksOut` into a word view of the output, chunk after chunk: a chunk's rows are copied by
+ * `copyChunkBox`, with no per-row views.
  */
 function copyWordsOut(
   s: ChunkStore,
@@ -61,25 +61,95 @@ function copyWordsOut(
   c1: number,
   r1: number,
 ): void {
-  const row: (Int32Array | undefined)[] = new Array(c1 - c0 + 1);
   for (let cy = r0; cy <= r1; cy++) {
-    let any = false;
-    for (let cx = c0; cx <= c1; cx++) {
-      row[cx - c0] = s.words(cy * s.chunksX + cx);
-      if (row[cx - c0]) any = true;
-    }
-    if (!any) continue;
     const rows = Math.min(CHUNK, h - cy * CHUNK);
-    for (let ly = 0; ly < rows; ly++) {
-      const o = ly * CHUNK;
-      const line = (cy * CHUNK + ly) * w;
-      for (let cx = c0; cx <= c1; cx++) {
-        const src = row[cx - c0];
-        if (!src) continue;
-        const cols = Math.min(CHUNK, w - cx * CHUNK);
-        const d = line + cx * CHUNK;
-        for (let i = 0; i < cols; i++) o32[d + i] = src[o + i]!;
-      }
+    for (let cx = c0; cx <= c1; cx++) {
+      const src = s.words(cy * s.chunksX + cx);
+      if (src)
+        copyChunkBox(o32, cy * CHUNK * w + cx * CHUNK, w, src, 0, rows - 1, 0, Math.min(CHUNK, w - cx * CHUNK) - 1);
+    }
+  }
+}
+
+/**
+ * Copies rows r0..r1, columns c0..c1 of a chunk's words into `dst`, where the chunk's pixel (0, 0)
+ * goes to word `at` and its rows lie `stride` words apart. A word loop: per-row `set` would make a
+ * view per row, which costs more than copying the row. Columns c0..c1 must lie inside the canvas,
+ * and when the canvas is an even number of pixels wide the copy may round them out to pairs.
+ */
+export function copyChunkBox(
+  dst: Int32Array,
+  at: number,
+  stride: number,
+  src: ReadonlyWords,
+  r0: number,
+  r1: number,
+  c0: number,
+  c1: number,
+): void {
+  const sw = src as Int32Array;
+  if (((at | stride) & 1) === 0 && ((dst.byteOffset | sw.byteOffset) & 7) === 0) {
+    const d = pairsOf(dst.buffer);
+    const s = pairsOf(sw.buffer);
+    copyPairBox(d, (dst.byteOffset >> 3) + (at >> 1), stride >> 1, s, sw.byteOffset >> 3, r0, r1, c0 >> 1, c1 >> 1);
+    return;
+  }
+  for (let ly = r0; ly <= r1; ly++) {
+    const so = ly * CHUNK;
+    const d = at + ly * stride;
+    for (let i = c0; i <= c1; i++) dst[d + i] = sw[so + i]!;
+  }
+}
+
+// Rows go as pairs of words: BigInt64 loads and stores compile to plain 64-bit moves, half the
+// steps of a word loop, and a BigInt keeps every bit pattern.
+const pairViews = new WeakMap<ArrayBufferLike, BigInt64Array>();
+
+function pairsOf(buffer: ArrayBufferLike): BigInt64Array {
+  let v = pairViews.get(buffer);
+  if (v === undefined) {
+    v = new BigInt64Array(buffer, 0, buffer.byteLength >> 3);
+    pairViews.set(buffer, v);
+  }
+  return v;
+}
+
+/** `copyChunkBox` in pairs: chunk rows are 32 pairs from `so`, `dst` rows `stride` pairs from `at`. */
+function copyPairBox(
+  d: BigInt64Array,
+  at: number,
+  stride: number,
+  s: BigInt64Array,
+  so: number,
+  r0: number,
+  r1: number,
+  p0: number,
+  p1: number,
+): void {
+  const half = CHUNK >> 1;
+  if (p0 !== 0 || p1 !== half - 1) {
+    for (let ly = r0; ly <= r1; ly++) {
+      const from = so + ly * half;
+      const to = at + ly * stride;
+      for (let p = p0; p <= p1; p++) d[to + p] = s[from + p]!;
+    }
+    return;
+  }
+  for (let ly = r0; ly <= r1; ly++) {
+    let i = so + ly * half;
+    let o = at + ly * stride;
+    const end = i + half;
+    while (i < end) {
+      d[o] = s[i]!;
+      d[o + 1] = s[i + 1]!;
+      d[o + 2] = s[i + 2]!;
+      d[o + 3] = s[i + 3]!;
+      d[o + 4] = s[i + 4]!;
+      d[o + 5] = s[i + 5]!;
+      d[o + 6] = s[i + 6]!;
+      d[o + 7] = s[i + 7]!;
+      i += 8;
+      o += 8;
     }
   }
 }

@@ -2,7 +2,7 @@
 // order (for the file form), the version of each chunk's last write, cached 32-bit views and an
 // alpha summary per chunk. Only the pixel buffer's own modules reach it.
 
-import { CHUNK_BYTES } from "../constants.ts";
+import { CHUNK, CHUNK_BYTES, CHUNK_MASK } from "../constants.ts";
 
 /** One chunk: 64 rows of 64 RGBA pixels. Clamped storage gives the 0..255, round-half-even rule. */
 export type ChunkData = Uint8ClampedArray;
@@ -28,6 +28,8 @@ export type AlphaSummary = (typeof AlphaSummary)[keyof typeof AlphaSummary];
 const WORDS = CHUNK_BYTES >> 2;
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const ALPHA_WORD = LITTLE_ENDIAN ? 0xff000000 | 0 : 0xff;
+// Summary bit: every pixel of alpha 0 is the zero word.
+const BARE = 4;
 
 // Chunks are carved from small shared slabs: one ArrayBuffer per chunk would cost more than 1 %
 // of the pixel bytes in object overhead. A view keeps its slab alive, so slabs stay small.
@@ -99,6 +101,8 @@ export class ChunkStore {
   lastChunk: ChunkData | undefined = undefined;
   private _words: (Int32Array | undefined)[] | null = null;
   private _alpha: Uint8Array | null = null;
+  // Box of the non-zero words per key, packed as `boxOf` returns it; valid while the summary is.
+  private _box: Uint32Array | null = null;
 
   constructor(chunksX: number, chunksY: number) {
     this.chunksX = chunksX;
@@ -197,17 +201,37 @@ export class ChunkStore {
   }
 
   alpha(key: number): AlphaSummary {
+    return (this._summary(key) & 3) as AlphaSummary;
+  }
+
+  /** Whether every pixel of alpha 0 under the key is (0,0,0,0) (true without storage). */
+  bareClear(key: number): boolean {
+    return (this._summary(key) & BARE) !== 0;
+  }
+
+  /**
+   * Chunk-local rows r0..r1 and columns c0..c1 that hold every non-zero word under the key, packed
+   * as r0 | r1 << 8 | c0 << 16 | c1 << 24; r0 > r1 when there is none.
+   */
+  box(key: number): number {
+    if (!this.get(key)) return NO_BOX;
+    this._summary(key);
+    return this._box![key]!;
+  }
+
+  /** The key's summary: an `AlphaSummary` in the low bits, `BARE` when it holds. */
+  private _summary(key: number): number {
     const c = this.get(key);
-    if (!c) return AlphaSummary.Clear;
+    if (!c) return AlphaSummary.Clear | BARE;
     const a = this._alpha ?? (this._alpha = new Uint8Array(this.keys));
     let s = a[key]!;
     if (s === 0) {
-      s = summarise(this.words(key)!);
+      s = summarise(this.words(key)!, this._box ?? (this._box = new Uint32Array(this.keys)), key);
       a[key] = s;
       // The next write into this chunk must clear the summary again, even within the epoch.
       if (this.markedKey === key) this.markedKey = -1;
     }
-    return s as AlphaSummary;
+    return s;
   }
 
   private _makeDense(): (ChunkData | undefined)[] {
@@ -221,9 +245,44 @@ export class ChunkStore {
   }
 }
 
-function summarise(w: Int32Array): AlphaSummary {
-  const first = w[0]! & ALPHA_WORD;
-  if (first !== 0 && first !== ALPHA_WORD) return AlphaSummary.Mixed;
-  for (let i = 1; i < w.length; i++) if ((w[i]! & ALPHA_WORD) !== first) return AlphaSummary.Mixed;
-  return first === 0 ? AlphaSummary.Clear : AlphaSummary.Opaque;
+// A box with no rows: r0 = 63 > r1 = 0.
+const NO_BOX = CHUNK_MASK;
+
+/** Summary bits of a chunk's words; writes the box of its non-zero words to `boxes[key]`. */
+function summarise(w: Int32Array, boxes: Uint32Array, key: number): number {
+  let opaque = true;
+  let clear = true;
+  let bare = BARE;
+  let r0 = CHUNK;
+  let r1 = -1;
+  let c0 = CHUNK;
+  let c1 = -1;
+  for (let row = 0; row < CHUNK; row++) {
+    let first = -1;
+    let last = -1;
+    for (let x = 0, i = row * CHUNK; x < CHUNK; x++, i++) {
+      const v = w[i]!;
+      if (v === 0) {
+        opaque = false;
+        continue;
+      }
+      if (first < 0) first = x;
+      last = x;
+      const a = v & ALPHA_WORD;
+      if (a === 0) {
+        opaque = false;
+        bare = 0;
+      } else {
+        clear = false;
+        if (a !== ALPHA_WORD) opaque = false;
+      }
+    }
+    if (first < 0) continue;
+    if (r0 === CHUNK) r0 = row;
+    r1 = row;
+    if (first < c0) c0 = first;
+    if (last > c1) c1 = last;
+  }
+  boxes[key] = r1 < 0 ? NO_BOX : r0 | (r1 << 8) | (c0 << 16) | (c1 << 24);
+  return (clear ? AlphaSummary.Clear : opaque ? AlphaSummary.Opaque : AlphaSummary.Mixed) | bare;
 }
