@@ -11,15 +11,33 @@ function rng(seed: number): () => number {
   };
 }
 
-/** A 150 × 100 cel (partial edge chunks): per chunk clear, opaque throughout, or mixed with colour under alpha 0. */
-function cel(r: () => number): ChunkedPixelBuffer {
-  const b = new ChunkedPixelBuffer(150, 100);
+/**
+ * A w × 100 cel (partial edge chunks), per chunk: clear, opaque throughout, mixed with colour under
+ * alpha 0, a sprite (a small opaque block with a soft rim on zero words, so its box is smaller
+ * than the chunk), or raw bytes everywhere, past the canvas edge too.
+ */
+function cel(r: () => number, w: number): ChunkedPixelBuffer {
+  const b = new ChunkedPixelBuffer(w, 100);
   for (let cy = 0; cy < 2; cy++) {
     for (let cx = 0; cx < 3; cx++) {
-      const kind = Math.floor(r() * 4);
+      const kind = Math.floor(r() * 6);
       if (kind === 0) continue;
-      const x1 = Math.min(149, cx * 64 + 63);
+      if (kind === 5) {
+        const raw = new Uint8Array(64 * 64 * 4);
+        for (let i = 0; i < raw.length; i++) raw[i] = r() < 0.3 ? 0 : r() < 0.3 ? 255 : Math.floor(r() * 256);
+        b.putChunk(cy * b.chunksX + cx, raw);
+        continue;
+      }
+      const x1 = Math.min(w - 1, cx * 64 + 63);
       const y1 = Math.min(99, cy * 64 + 63);
+      if (kind === 4) {
+        const x = cx * 64 + Math.floor(r() * 50);
+        const y = cy * 64 + Math.floor(r() * 50);
+        const colour: [number, number, number, number] = [Math.floor(r() * 256), 40, 200, 255];
+        b.fillRect(x, y, x + 1 + Math.floor(r() * 12), y + 1 + Math.floor(r() * 12), [colour[0], 40, 200, 128]);
+        b.fillRect(x + 1, y + 1, x + Math.floor(r() * 12), y + Math.floor(r() * 12), colour);
+        continue;
+      }
       const colour: [number, number, number, number] = [Math.floor(r() * 256), Math.floor(r() * 256), 7, 255];
       b.fillRect(cx * 64, cy * 64, x1, y1, colour);
       if (kind === 1) continue;
@@ -35,20 +53,25 @@ function cel(r: () => number): ChunkedPixelBuffer {
 }
 
 describe("chunk-wise compositing", () => {
-  it.each(Array.from({ length: 16 }, (_, i) => i + 1))("equals layer-by-layer blending, seed %i", (seed) => {
-    const r = rng(seed);
-    const n = 1 + Math.floor(r() * 6);
-    const cels = Array.from({ length: n }, () => cel(r));
-    const modes = ["normal", "normal", "multiply", "screen", "add"];
-    const codes = cels.map(() => blendCode(modes[Math.floor(r() * modes.length)]!));
-    const opacities = cels.map(() => (r() < 0.6 ? 1 : Math.round(r() * 100) / 100));
-    const want = new Uint8ClampedArray(150 * 100 * 4);
-    for (let i = 0; i < n; i++) blendCelInto(want, 150, 100, cels[i]!, codes[i]!, opacities[i]!);
-    // Stale bytes in `out` must not show through: every byte is written.
-    const got = new Uint8ClampedArray(150 * 100 * 4).fill(77);
-    compositeCels(got, 150, 100, cels, codes, opacities);
-    let diff = -1;
-    for (let i = 0; i < got.length && diff < 0; i++) if (got[i] !== want[i]) diff = i;
-    expect(diff).toBe(-1);
-  });
+  // Widths: even (rows copied as pairs of words) and odd (word by word); outputs at byte offsets 0
+  // and 4 (words, but not pairs, aligned).
+  it.each(Array.from({ length: 24 }, (_, i) => [i + 1, i % 3 === 2 ? 149 : 150, i % 4 === 3 ? 4 : 0]))(
+    "equals layer-by-layer blending, seed %i, width %i, output offset %i",
+    (seed, w, offset) => {
+      const r = rng(seed);
+      const n = 1 + Math.floor(r() * 6);
+      const cels = Array.from({ length: n }, () => cel(r, w));
+      const modes = ["normal", "normal", "multiply", "screen", "add"];
+      const codes = cels.map(() => blendCode(modes[Math.floor(r() * modes.length)]!));
+      const opacities = cels.map(() => (r() < 0.6 ? 1 : Math.round(r() * 100) / 100));
+      const want = new Uint8ClampedArray(w * 100 * 4);
+      for (let i = 0; i < n; i++) blendCelInto(want, w, 100, cels[i]!, codes[i]!, opacities[i]!);
+      // Stale bytes in `out` must not show through: every byte is written.
+      const got = new Uint8ClampedArray(w * 100 * 4 + offset).fill(77).subarray(offset);
+      compositeCels(got, w, 100, cels, codes, opacities);
+      let diff = -1;
+      for (let i = 0; i < got.length && diff < 0; i++) if (got[i] !== want[i]) diff = i;
+      expect(diff).toBe(-1);
+    },
+  );
 });

@@ -139,4 +139,27 @@ describe("alpha summary", () => {
     b.clear();
     expect(b.alphaByKey(0)).toBe(1);
   });
+
+  it("knows the box of the non-zero words and whether transparent pixels are all zero", () => {
+    const b = new ChunkedPixelBuffer(100, 64);
+    const box = (key: number): number[] => {
+      const v = b.boxByKey(key);
+      return [v & 255, (v >> 8) & 255, (v >> 16) & 255, v >>> 24];
+    };
+    expect(box(0)[0]! > box(0)[1]!).toBe(true);
+    expect(b.bareClearByKey(0)).toBe(true);
+    b.setPixel(5, 7, [1, 2, 3, 128]);
+    b.setPixel(20, 3, [1, 2, 3, 255]);
+    expect(box(0)).toEqual([3, 7, 5, 20]);
+    expect(b.bareClearByKey(0)).toBe(true);
+    // Colour under alpha 0 is content for the box, and the chunk is no longer bare.
+    b.setPixel(40, 60, [9, 0, 0, 0]);
+    expect(box(0)).toEqual([3, 60, 5, 40]);
+    expect(b.bareClearByKey(0)).toBe(false);
+    // The edge chunk's box spans what lies past the canvas edge too.
+    b.putChunk(1, new Uint8Array(64 * 64 * 4).fill(7));
+    expect(box(1)).toEqual([0, 63, 0, 63]);
+    b.setPixel(40, 60, [0, 0, 0, 0]);
+    expect(b.bareClearByKey(0)).toBe(true);
+  });
 });
