@@ -603,13 +603,57 @@ function extendMargins(e: Float64Array, cuts: number[], level: number, p: number
   return out;
 }
 
+/**
+ * The lower quartile of the profile within r positions of every position: the level of the noise
+ * between edges, even where the edges of small blurred cells leave little room between them.
+ */
+function localLow(e: Float64Array, r: number): Float64Array {
+  let byRadius = lowCache.get(e);
+  if (!byRadius) lowCache.set(e, (byRadius = new Map()));
+  const known = byRadius.get(r);
+  if (known) return known;
+  const n = e.length - 1;
+  const out = new Float64Array(n + 1);
+  // A sorted sliding window: each step drops one value and inserts one.
+  const win = new Float64Array(2 * r + 1);
+  let size = 0;
+  const insert = (v: number): void => {
+    let i = size++;
+    while (i > 0 && win[i - 1]! > v) {
+      win[i] = win[i - 1]!;
+      i--;
+    }
+    win[i] = v;
+  };
+  const remove = (v: number): void => {
+    let i = 0;
+    while (i < size - 1 && win[i] !== v) i++;
+    win.copyWithin(i, i + 1, size);
+    size--;
+  };
+  for (let c = 1; c <= Math.min(n - 1, 1 + r); c++) insert(e[c]!);
+  for (let b = 1; b < n; b++) {
+    out[b] = win[size >> 2]!;
+    if (b - r >= 1) remove(e[b - r]!);
+    if (b + r + 1 <= n - 1) insert(e[b + r + 1]!);
+  }
+  byRadius.set(r, out);
+  return out;
+}
+
+/** Lower quartiles already taken, per profile and radius: the paths of several pitches share them. */
+const lowCache = new WeakMap<Float64Array, Map<number, Float64Array>>();
+
 function wanderingCuts(e: Float64Array, p: number, floor: number, lift: number): number[] {
   const n = e.length - 1;
   const slack = Math.max(1.5, Math.min(3.5, p * 0.4));
   const lo = Math.max(1, Math.floor(p - slack));
   const hi = Math.ceil(p + slack);
+  // Only what stands above the noise between edges pays: noise in a flat stretch or at the
+  // picture's border would otherwise draw an extra cut.
+  const quiet = localLow(e, Math.max(2, Math.round(p)));
   const gain = new Float64Array(n + 1);
-  for (let b = 1; b < n; b++) gain[b] = Math.max(0, Math.min(2, (e[b]! - floor) / lift));
+  for (let b = 1; b < n; b++) gain[b] = Math.max(0, Math.min(2, (e[b]! - Math.max(floor, quiet[b]!)) / lift));
   const best = new Float64Array(n + 1).fill(Number.NEGATIVE_INFINITY);
   const prev = new Int32Array(n + 1).fill(-1);
   const cost = new Float64Array(hi + 1);
@@ -641,8 +685,68 @@ function wanderingCuts(e: Float64Array, p: number, floor: number, lift: number):
   return [0, ...inner.filter((c) => c > EDGE_SLACK && c < n - EDGE_SLACK), n];
 }
 
+/**
+ * The pitch read from the spacing of the profile's strong peaks: the median distance between
+ * successive peaks. Most successive cuts of a sprite both carry an edge, so drift and uneven cells
+ * move this median far less than they smear the spectrum. 0 without enough peaks.
+ */
+function peakPitch(e: Float64Array, level: number): number {
+  const n = e.length - 1;
+  const peaks: number[] = [];
+  for (let b = 2; b < n - 1; b++) {
+    const v = e[b]!;
+    if (v <= level || v < e[b - 1]! || v < e[b + 1]! || v < e[b - 2]! || v < e[b + 2]!) continue;
+    if (peaks.length && b - peaks[peaks.length - 1]! <= 2) continue;
+    peaks.push(b);
+  }
+  if (peaks.length < 8) return 0;
+  const d = peaks
+    .slice(1)
+    .map((b, i) => b - peaks[i]!)
+    .sort((x, y) => x - y);
+  return d[d.length >> 1]!;
+}
+
 /** How much larger a share of the edges a finer path must catch than the coarse one. */
 const FINER_GAIN = 0.25;
+
+/** The wandering cuts of pitch p (refined to the spacing of their cuts on edges) and their share of the edges. */
+function follow(e: Float64Array, p: number, low: number, lift: number): { q: number; share: number } {
+  let q = p;
+  let path = wanderingCuts(e, q, low, lift);
+  const local = edgeSpacing(e, path, low + 0.3 * lift);
+  if (local > 0 && Math.abs(local - q) > 0.02 * q) {
+    q = local;
+    path = wanderingCuts(e, q, low, lift);
+  }
+  return { q, share: cutShare(e, path, 0.6, low) };
+}
+
+/**
+ * A whole multiple or fraction of the pitch that the spacing of the profile's peaks points to,
+ * when its wandering cuts catch a fair share of the edges and more than those of the pitch itself.
+ */
+function peakShift<T extends { p: number; c0: number }>(
+  e: Float64Array,
+  mean: number,
+  best: T,
+  low: number,
+  lift: number,
+): T | undefined {
+  const pk = peakPitch(e, low + 0.3 * lift);
+  const r = pk > 0 ? best.p / pk : 1;
+  if (r <= 1.6 && r >= 1 / 1.6) return undefined;
+  const k = Math.round(r > 1 ? r : 1 / r);
+  const cand = r > 1 ? best.p / k : best.p * k;
+  if (Math.abs(cand - pk) >= 0.2 * pk || cand < 3) return undefined;
+  const next = follow(e, cand, low, lift);
+  if (next.share <= 0.3) return undefined;
+  // A finer path catches more edges by chance; a coarser one fewer.
+  const margin = r > 1 ? 0.1 : -0.02;
+  if (next.share > follow(e, best.p, low, lift).share + margin)
+    return { ...best, p: next.q, c0: phase(e, mean, next.q) };
+  return undefined;
+}
 
 /**
  * A finer pitch whose wandering cuts catch far more edges than the wandering cuts of a coarse one:
@@ -655,24 +759,19 @@ function finerWandering<T extends { p: number; c0: number }>(
   low: number,
   n: number,
 ): T {
-  // A coarse grid that already lines up with the edges is no multiple.
-  if (best.p < 8 || cutShare(e, regularCuts(n, best.p, best.c0), 0.6, low) > 0.3) return best;
   const lift = quantile(e, 0.95) - low;
   if (!(lift > 0)) return best;
-  const follow = (p: number): { q: number; share: number } => {
-    let q = p;
-    let path = wanderingCuts(e, q, low, lift);
-    const local = edgeSpacing(e, path, low + 0.3 * lift);
-    if (local > 0 && Math.abs(local - q) > 0.02 * q) {
-      q = local;
-      path = wanderingCuts(e, q, low, lift);
-    }
-    return { q, share: cutShare(e, path, 0.6, low) };
-  };
-  let top = follow(best.p).share + FINER_GAIN;
+  const regularShare = cutShare(e, regularCuts(n, best.p, best.c0), 0.6, low);
+  if (regularShare < 0.4) {
+    const shifted = peakShift(e, mean, best, low, lift);
+    if (shifted) return shifted;
+  }
+  // A coarse grid that already lines up with the edges is no multiple.
+  if (best.p < 8 || regularShare > 0.3) return best;
+  let top = follow(e, best.p, low, lift).share + FINER_GAIN;
   let out = best;
   for (let k = 2; best.p / k >= 4; k++) {
-    const { q, share } = follow(best.p / k);
+    const { q, share } = follow(e, best.p / k, low, lift);
     if (share > top && Math.abs(q * k - best.p) < 0.15 * best.p) {
       top = share;
       out = { ...best, p: q, c0: phase(e, mean, q) };
@@ -822,7 +921,9 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
     wander = extendMargins(e, wander, floor + 0.3 * lift, p);
     // It must keep about the number of cells: wandering cells change size, not count.
     const sameCount = Math.abs(wander.length - regular.length) <= Math.max(2, 0.15 * regular.length);
-    if (sameCount && cutShare(e, wander, 0.6, low) > cutShare(e, regular, 0.6, low) + 0.05) cuts = wander;
+    // and catch a fair share of the edges itself: on a blurred grid every path catches few.
+    if (sameCount && cutShare(e, wander, 0.6, low) > Math.max(0.2, cutShare(e, regular, 0.6, low) + 0.05))
+      cuts = wander;
   }
   const pitch = pitchOf(cuts, p);
   // Cuts fitted to noise catch some of it too, but a real grid's cuts stand well above the rest.
