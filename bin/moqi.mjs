@@ -48,31 +48,36 @@ if (!built || built.mtimeMs < Math.max(newest(join(root, "cli")), newest(join(ro
 
 // The bundle is compiled with V8's code cache of an earlier run, which holds every function that
 // run compiled: a short export then skips most of its compiling. The cache names the bundle's
-// size and time; any other bundle, Node or V8 flag set makes it stale, and it is made anew.
-const stamp = Buffer.from(`${built.size}:${built.mtimeMs}\n`);
+// size and time and whether an export made it; any other bundle, Node or V8 flag set makes it
+// stale, and it is made anew, as is one from a run that compiled less (such as --help).
+const kind = process.argv[2] === "export" ? "export" : "other";
+const stamp = `${built.size}:${built.mtimeMs}:`;
 let cachedData;
+let cachedKind;
 try {
   const c = readFileSync(cacheFile);
-  if (c.subarray(0, stamp.length).equals(stamp)) cachedData = c.subarray(stamp.length);
+  const nl = c.indexOf(10);
+  if (nl > 0 && c.subarray(0, stamp.length).toString() === stamp) {
+    cachedKind = c.subarray(stamp.length, nl).toString();
+    cachedData = c.subarray(nl + 1);
+  }
 } catch {
   // No cache yet.
 }
 // The wrapper stays on the first line, so line numbers in stack traces are the bundle's.
-const script = new Script(
-  `(function (exports, require, module, __filename, __dirname) {${readFileSync(entry, "utf8")}\n})`,
-  {
-    filename: entry,
-    cachedData,
-  },
-);
+const source = readFileSync(entry, "utf8");
+const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
+  filename: entry,
+  cachedData,
+});
 const cli = { exports: {} };
 script.runInThisContext()(cli.exports, createRequire(entry), cli, entry, dirname(entry));
 process.exitCode = await cli.exports.main(process.argv.slice(2));
 
-if (!cachedData || script.cachedDataRejected) {
+if (!cachedData || script.cachedDataRejected || (kind === "export" && cachedKind !== "export")) {
   try {
     const tmp = `${cacheFile}.${process.pid}.tmp`;
-    writeFileSync(tmp, Buffer.concat([stamp, script.createCachedData()]));
+    writeFileSync(tmp, Buffer.concat([Buffer.from(`${stamp}${kind}\n`), script.createCachedData()]));
     renameSync(tmp, cacheFile);
   } catch {
     // A read-only install runs without the cache.

@@ -192,7 +192,7 @@ describe("the moqi command", () => {
     expect((bad as { stderr: string }).stderr).toContain("未知的引擎：unreal");
   }, 60000);
 
-  it("runs the same from no code cache, a damaged one and one of another bundle, and leaves a good one", async () => {
+  it("runs the same from no code cache, a damaged one, one of another bundle or of --help, and leaves an export's", async () => {
     const run = promisify(execFile);
     // A copy of the launcher and its bundle, so this test's caches meet no other run.
     const copy = join(root, "install");
@@ -206,18 +206,28 @@ describe("the moqi command", () => {
     copyFileSync(join(repo, "build", "cli", "moqi.cjs"), bundle);
     const cache = join(copy, "build", "cli", "moqi.cache");
     const hero = project("cached.mqpj", 8, 8, 2);
-    const stamp = `${statSync(bundle).size}:${statSync(bundle).mtimeMs}\n`;
+    const stamp = `${statSync(bundle).size}:${statSync(bundle).mtimeMs}:`;
+    const header = (kind: string) => {
+      const c = readFileSync(cache);
+      expect(c.subarray(0, c.indexOf(10) + 1).toString()).toBe(`${stamp}${kind}\n`);
+      expect(c.length).toBeGreaterThan(stamp.length + 1000);
+      return c;
+    };
+    await run(process.execPath, [bin, "--help"]);
+    const fromHelp = header("other");
     const outputs: string[] = [];
-    for (const before of [undefined, `${stamp}not a cache`, "1:2\nnot a cache", undefined]) {
+    for (const before of [undefined, undefined, `${stamp}export\nnot a cache`, "1:2:export\nnot a cache"]) {
       if (before !== undefined) writeFileSync(cache, before);
       const out = join(root, `out-cached-${outputs.length}`);
       const r = await run(process.execPath, [bin, "export", hero, "--out", out, "--engines", "slice"]);
       expect(r.stdout.trim().split("\n")).toEqual(["cached.png", "cached.json"].map((n) => join(out, n)));
       outputs.push(readFileSync(join(out, "cached.png")).toString("base64"));
-      const after = readFileSync(cache);
-      expect(after.subarray(0, stamp.length).toString()).toBe(stamp);
-      expect(after.length).toBeGreaterThan(stamp.length + 1000);
+      expect(header("export").equals(fromHelp)).toBe(false);
     }
     expect(new Set(outputs).size).toBe(1);
+    // An export's cache stays for --help.
+    const kept = readFileSync(cache);
+    await run(process.execPath, [bin, "--help"]);
+    expect(readFileSync(cache).equals(kept)).toBe(true);
   }, 60000);
 });
