@@ -54,7 +54,7 @@ function used(): number {
   return m.heapUsed + m.arrayBuffers;
 }
 
-/** Passes everything to the recording view and samples memory every few hundred runs. */
+/** Passes everything to the recording view and samples memory every few dozen chunks written. */
 class SamplingView implements PixelSurface, SpanWritable {
   peak = 0;
   private n = 0;
@@ -71,6 +71,14 @@ class SamplingView implements PixelSurface, SpanWritable {
   }
   get chunksX(): number {
     return this.view.chunksX;
+  }
+  get chunksY(): number {
+    return this.view.chunksY;
+  }
+  _writeWords(key: number): Int32Array {
+    const words = this.view._writeWords(key);
+    if ((++this.n & 63) === 0) this.sample(0);
+    return words;
   }
   wordsByKey(key: number) {
     return this.view.wordsByKey(key);

@@ -1,6 +1,7 @@
 // Tool vocabulary and the pixel algorithms behind the tools. Every algorithm writes whole pixels
 // of exactly the given colour through the surface's setPixel; nothing blends or anti-aliases.
 
+import { type ChunkWordSource, colorsMatch, fillChunks } from "./chunkfill.ts";
 import type { ReadonlyRGBA, RGBA } from "./color.ts";
 import { CHUNK_MASK, CHUNK_SHIFT } from "./constants.ts";
 
@@ -52,33 +53,8 @@ export interface PixelSurface {
   setPixel(x: number, y: number, color: ReadonlyRGBA): boolean | undefined;
 }
 
-/**
- * Optional read access to chunk storage, as a pixel buffer and a recording view offer it.
- * The fill reads through it instead of one pixelAt call per pixel; writes still go through setPixel.
- */
-interface ChunkReadable {
-  readonly chunksX: number;
-  /** The chunk under a key as 4096 words of platform byte order, or nothing without storage. */
-  wordsByKey(key: number): ArrayLike<number> | undefined;
-}
-
-/**
- * Optional run writer: sets pixels x0..x1 of row y to the colour, as that many setPixel calls
- * would (same recording, same dirty marks, no storage for a chunk where nothing changes).
- * Returns whether a pixel changed.
- */
-/**
- * Optional direct writer: the word storage of a chunk to write into, recorded (by a recording
- * view) and counted as written when handed out.
- */
-interface WordWritable {
-  _writeWords(key: number): Int32Array;
-}
-
 export interface SpanWritable {
   fillSpan(y: number, x0: number, x1: number, color: ReadonlyRGBA): boolean;
-  /** Optional: pixels a..b of row y, inside the surface, to a colour given as one stored 32-bit word. */
-  fillRun?(y: number, a: number, b: number, word: number): boolean;
 }
 
 /** Canvas pixels, x0 ≤ x1 and y0 ≤ y1, both corners included. */
@@ -223,21 +199,6 @@ function storedColor(c: ReadonlyRGBA): RGBA {
   return [clampScratch[0], clampScratch[1], clampScratch[2], clampScratch[3]];
 }
 
-/** Packed-colour tolerance test; both arguments are packed colours. */
-function colorsMatch(pixel: number, target: number, tolerance: number): boolean {
-  if (pixel === target) return true;
-  if (!(tolerance > 0)) return false;
-  const pa = pixel >>> 24;
-  const ta = target >>> 24;
-  if (pa === 0 || ta === 0) return pa === ta;
-  // colorDistance, without unpacking into arrays.
-  const dr = (pixel & 255) - (target & 255);
-  const dg = ((pixel >>> 8) & 255) - ((target >>> 8) & 255);
-  const db = ((pixel >>> 16) & 255) - ((target >>> 16) & 255);
-  const da = pa - ta;
-  return Math.sqrt(2 * dr * dr + 4 * dg * dg + 3 * db * db + da * da) <= tolerance;
-}
-
 /**
  * The fill's match test: inside the surface and the clip, and within the tolerance of the target
  * (tolerance ≤ 0: all four channels equal; > 0: two transparent pixels always match, a transparent
@@ -292,9 +253,19 @@ export function floodFill(
   const fill = storedColor(color);
   const fill32 = pack(fill[0], fill[1], fill[2], fill[3]);
   const tol = Math.max(0, Number(tolerance) || 0);
-  const cs = surface as unknown as Partial<ChunkReadable>;
-  if (LITTLE_ENDIAN && typeof cs.wordsByKey === "function" && typeof cs.chunksX === "number") {
-    return fillChunked(surface, cs as ChunkReadable, x, y, fill, fill32, tol, bd);
+  const cs = surface as unknown as Partial<ChunkWordSource>;
+  if (
+    LITTLE_ENDIAN &&
+    typeof cs.wordsByKey === "function" &&
+    typeof cs._writeWords === "function" &&
+    typeof cs.chunksX === "number" &&
+    typeof cs.chunksY === "number"
+  ) {
+    const src = cs as ChunkWordSource;
+    const start = src.wordsByKey((y >> SHIFT) * src.chunksX + (x >> SHIFT));
+    const target = start === undefined ? 0 : start[((y & MASK) << SHIFT) | (x & MASK)]! | 0;
+    if (target === fill32) return false;
+    return fillChunks(src, x, y, target, fill32, tol, bd.L, bd.T, bd.R, bd.B);
   }
   return fillGeneric(surface, x, y, fill, fill32, tol, bd);
 }
@@ -359,154 +330,6 @@ function fillGeneric(
         if (m && !downPrev) stack.push(px, sy + 1);
         downPrev = m;
       }
-    }
-  }
-  return changed;
-}
-
-/**
- * The same fill reading chunk storage directly: the three rows a span looks at are read through
- * 32-bit views fetched once per chunk column. Writes still go through the surface's setPixel.
- */
-function fillChunked(
-  s: PixelSurface,
-  cs: ChunkReadable,
-  x: number,
-  y: number,
-  fill: RGBA,
-  fill32: number,
-  tol: number,
-  bd: Bounds,
-): boolean {
-  const { L, T, R, B } = bd;
-  const w = s.w;
-  const cxn = cs.chunksX;
-  // undefined: not looked up yet; null: no storage when looked up.
-  const views: (ArrayLike<number> | null | undefined)[] = new Array(cxn * Math.ceil(s.h / 64)).fill(undefined);
-  const view = (key: number): ArrayLike<number> | null => {
-    let v = views[key];
-    if (v === undefined) {
-      v = cs.wordsByKey(key) ?? null;
-      views[key] = v;
-    }
-    return v;
-  };
-  const readAt = (px: number, py: number): number => {
-    const v = view((py >> SHIFT) * cxn + (px >> SHIFT));
-    return v === null ? 0 : v[((py & MASK) << SHIFT) | (px & MASK)]!;
-  };
-  const target = readAt(x, y);
-  if (target === fill32) return false;
-  const loose = tol > 0;
-  const mark = makeMark(fill32, target, tol, w, s.h);
-  // Pixels of a chunk without storage read (0,0,0,0); without marks, all of them match or none do.
-  const zeroFree = !mark && colorsMatch(0, target, tol);
-  const matches = (px: number, py: number): boolean => {
-    if (mark && isMarked(mark, py * w + px)) return false;
-    const v = readAt(px, py);
-    return v === target || (loose && colorsMatch(v, target, tol));
-  };
-  // With a run writer, each span is written once after its walk: the walk never reads its own row again.
-  const runs = spanWriter(s);
-  const runWords = typeof runs?.fillRun === "function";
-  // With a direct writer, matched pixels are written in the walk itself, each chunk handed out once.
-  const direct =
-    typeof (s as Partial<WordWritable>)._writeWords === "function" ? (s as unknown as WordWritable) : undefined;
-  const writable: (Int32Array | undefined)[] = direct ? new Array(views.length).fill(undefined) : [];
-  const stack = new SeedStack();
-  stack.push(x, y);
-  let changed = false;
-  while (stack.sp > 0) {
-    const sy = stack.data[--stack.sp]!;
-    const sx = stack.data[--stack.sp]!;
-    let lx = sx;
-    if (matches(sx, sy)) {
-      while (lx > L && matches(lx - 1, sy)) lx--;
-    } else {
-      lx = sx + 1;
-    }
-    let px = lx;
-    const hasUp = sy > T;
-    const hasDown = sy < B;
-    const rowC = (sy >> SHIFT) * cxn;
-    const rowU = ((sy - 1) >> SHIFT) * cxn;
-    const rowD = ((sy + 1) >> SHIFT) * cxn;
-    const oc = (sy & MASK) << SHIFT;
-    const ou = ((sy - 1) & MASK) << SHIFT;
-    const od = ((sy + 1) & MASK) << SHIFT;
-    const mi = sy * w;
-    let vc: ArrayLike<number> | null = null;
-    let wc: Int32Array | undefined;
-    let upFree = false;
-    let downFree = false;
-    let vu: ArrayLike<number> | null = null;
-    let vd: ArrayLike<number> | null = null;
-    let upPrev = false;
-    let downPrev = false;
-    for (; px <= R; px++) {
-      const li = px & MASK;
-      if (px === lx || li === 0) {
-        const ccx = px >> SHIFT;
-        vc = view(rowC + ccx);
-        if (direct) wc = writable[rowC + ccx];
-        vu = hasUp ? view(rowU + ccx) : null;
-        vd = hasDown ? view(rowD + ccx) : null;
-        // A neighbouring chunk without storage matches throughout: one seed for the whole piece.
-        upFree = hasUp && vu === null && zeroFree;
-        downFree = hasDown && vd === null && zeroFree;
-        if (upFree && !upPrev) stack.push(px, sy - 1);
-        if (downFree && !downPrev) stack.push(px, sy + 1);
-        if (upFree) upPrev = true;
-        if (downFree) downPrev = true;
-      }
-      if (mark && isMarked(mark, mi + px)) break;
-      const v = vc === null ? 0 : vc[oc | li]!;
-      if (v !== target && !(loose && colorsMatch(v, target, tol))) break;
-      if (v !== fill32 && direct) {
-        if (wc === undefined) {
-          const key = rowC + (px >> SHIFT);
-          wc = direct._writeWords(key);
-          writable[key] = wc;
-          views[key] = wc;
-          vc = wc;
-        }
-        wc[oc | li] = fill32;
-        changed = true;
-      } else if (v !== fill32 && !runs) {
-        s.setPixel(px, sy, fill);
-        changed = true;
-        if (vc === null) {
-          // The write gave the chunk storage.
-          const key = rowC + (px >> SHIFT);
-          views[key] = undefined;
-          vc = view(key);
-        }
-      }
-      if (mark) mark[(mi + px) >>> 5]! |= 1 << ((mi + px) & 31);
-      if (hasUp && !upFree) {
-        let m = false;
-        if (!(mark && isMarked(mark, mi - w + px))) {
-          const u = vu === null ? 0 : vu[ou | li]!;
-          m = u === target || (loose && colorsMatch(u, target, tol));
-        }
-        if (m && !upPrev) stack.push(px, sy - 1);
-        upPrev = m;
-      }
-      if (hasDown && !downFree) {
-        let m = false;
-        if (!(mark && isMarked(mark, mi + w + px))) {
-          const d = vd === null ? 0 : vd[od | li]!;
-          m = d === target || (loose && colorsMatch(d, target, tol));
-        }
-        if (m && !downPrev) stack.push(px, sy + 1);
-        downPrev = m;
-      }
-    }
-    if (runs && !direct && px > lx) {
-      if (runWords ? runs.fillRun!(sy, lx, px - 1, fill32) : runs.fillSpan(sy, lx, px - 1, fill)) changed = true;
-      // Chunks that had no storage may have it now.
-      for (let k = rowC + (lx >> SHIFT); k <= rowC + ((px - 1) >> SHIFT); k++)
-        if (views[k] === null) views[k] = undefined;
     }
   }
   return changed;

@@ -112,17 +112,6 @@ export class RecordingView implements PixelSurface {
     return this._cel._writeWords(key);
   }
 
-  /**
-   * Pixels a..b of row y, all inside the canvas, to a colour given as one stored word (platform
-   * byte order), recording first: the fill's run writer.
-   */
-  fillRun(y: number, a: number, b: number, word: number): boolean {
-    const rec = this._rec;
-    const row = (y >> SHIFT) * this._cel.chunksX;
-    for (let k = row + (a >> SHIFT); k <= row + (b >> SHIFT); k++) rec.saveChunk(k);
-    return this._cel.fillRun(y, a, b, word);
-  }
-
   // Bulk writers record the rectangle they cover before writing, so nothing escapes undo.
   fillRect(x0: number, y0: number, x1: number, y1: number, color: ReadonlyRGBA): boolean {
     this._rec.touchRect(x0, y0, x1, y1);
