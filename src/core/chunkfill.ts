@@ -153,37 +153,60 @@ function fillSome(
       if (v !== target && !(loose && colorsMatch(v, target, tol))) break;
       a--;
     }
-    // Above and below: this chunk's words, or the neighbour's on the first and last row.
+    let b = a;
     const hasUp = ly > minY;
     const hasDown = ly < maxY;
-    const wu = ly > 0 ? vc : vU;
-    const wd = ly < MASK ? vc : vD;
-    const du = ly > 0 ? -CHUNK_W : last;
-    const dd = ly < MASK ? CHUNK_W : -last;
-    const su = ly > 0 ? (at << 12) - CHUNK_W : ((at - 128) << 12) + last;
-    const sd = ly < MASK ? (at << 12) + CHUNK_W : ((at + 128) << 12) - last;
-    let upPrev = false;
-    let downPrev = false;
-    let b = a;
-    for (;;) {
-      const o = row | b;
-      vc[o] = fill;
-      if (hasUp) {
-        const u = wu[o + du]!;
-        const m = u === target || (loose && colorsMatch(u, target, tol));
-        if (m && !upPrev) stack[sp++] = su + o;
-        upPrev = m;
+    if (!loose && ly > 0 && ly < MASK && hasUp && hasDown) {
+      // Most runs: exact matches, and the rows above and below are this chunk's own.
+      const base = at << 12;
+      let upPrev = false;
+      let downPrev = false;
+      const end = row | maxX;
+      let o = row | a;
+      for (;;) {
+        vc[o] = fill;
+        const u = vc[o - CHUNK_W]!;
+        const mu = u === target;
+        if (mu && !upPrev) stack[sp++] = base + o - CHUNK_W;
+        upPrev = mu;
+        const d = vc[o + CHUNK_W]!;
+        const md = d === target;
+        if (md && !downPrev) stack[sp++] = base + o + CHUNK_W;
+        downPrev = md;
+        if (o === end || vc[o + 1] !== target) break;
+        o++;
       }
-      if (hasDown) {
-        const d = wd[o + dd]!;
-        const m = d === target || (loose && colorsMatch(d, target, tol));
-        if (m && !downPrev) stack[sp++] = sd + o;
-        downPrev = m;
+      b = o & MASK;
+    } else {
+      // A chunk's first or last row, the bounds' edge, or a tolerance: the general walk.
+      const wu = ly > 0 ? vc : vU;
+      const wd = ly < MASK ? vc : vD;
+      const du = ly > 0 ? -CHUNK_W : last;
+      const dd = ly < MASK ? CHUNK_W : -last;
+      const su = ly > 0 ? (at << 12) - CHUNK_W : ((at - 128) << 12) + last;
+      const sd = ly < MASK ? (at << 12) + CHUNK_W : ((at + 128) << 12) - last;
+      let upPrev = false;
+      let downPrev = false;
+      for (;;) {
+        const o = row | b;
+        vc[o] = fill;
+        if (hasUp) {
+          const u = wu[o + du]!;
+          const m = u === target || (loose && colorsMatch(u, target, tol));
+          if (m && !upPrev) stack[sp++] = su + o;
+          upPrev = m;
+        }
+        if (hasDown) {
+          const d = wd[o + dd]!;
+          const m = d === target || (loose && colorsMatch(d, target, tol));
+          if (m && !downPrev) stack[sp++] = sd + o;
+          downPrev = m;
+        }
+        if (b === maxX) break;
+        v = vc[o + 1]!;
+        if (v !== target && !(loose && colorsMatch(v, target, tol))) break;
+        b++;
       }
-      if (b === maxX) break;
-      v = vc[o + 1]!;
-      if (v !== target && !(loose && colorsMatch(v, target, tol))) break;
-      b++;
     }
     // The run goes on into the chunk to the left or right.
     if (a === 0 && toLeft) {
