@@ -376,6 +376,94 @@ describe("floodFill", () => {
     }
   });
 
+  // Perfect mazes of 1-px corridors (one path between any two cells) cross chunk edges in every
+  // direction, so a crossing the fill misses leaves part of the maze unfilled. A few walls are
+  // knocked out, some corridor pixels are a near colour, and unpainted chunks have no storage.
+  it.each([
+    { w: 130, h: 97, tol: 0, fill: [1, 2, 3, 255], clip: undefined, sparse: false },
+    { w: 200, h: 140, tol: 0, fill: [1, 2, 3, 255], clip: undefined, sparse: true },
+    { w: 129, h: 129, tol: 20, fill: [1, 2, 3, 255], clip: undefined, sparse: false },
+    { w: 150, h: 70, tol: 0, fill: [1, 2, 3, 255], clip: { x0: 30, y0: 5, x1: 140, y1: 66 }, sparse: true },
+    { w: 190, h: 130, tol: 20, fill: [0, 0, 0, 0], clip: { x0: 0, y0: 63, x1: 189, y1: 129 }, sparse: false },
+    // The fill colour lies within the tolerance of the corridors: pixels taken must not match again.
+    { w: 140, h: 140, tol: 30, fill: [10, 12, 14, 255], clip: undefined, sparse: false },
+    { w: 70, h: 200, tol: 30, fill: [10, 12, 14, 255], clip: { x0: 3, y0: 3, x1: 66, y1: 190 }, sparse: true },
+  ] as { w: number; h: number; tol: number; fill: RGBA; clip?: ClipRect; sparse: boolean }[])(
+    "fills a $w × $h maze as the reference does, tolerance $tol, and undo and redo restore the bytes",
+    ({ w, h, tol, fill, clip, sparse }) => {
+      const rand = rng(w * 1000 + h + tol);
+      const cel = new ChunkedPixelBuffer(w, h);
+      const flat = new FlatSurface(w, h);
+      const put = (x: number, y: number, c: RGBA) => {
+        cel.setPixel(x, y, c);
+        flat.setPixel(x, y, c);
+      };
+      const wall: RGBA = [40, 40, 40, 255];
+      const near: RGBA = [16, 12, 14, 255];
+      const floor: RGBA = sparse ? [0, 0, 0, 0] : [12, 12, 12, 255];
+      // Cells on odd coordinates joined by a random depth-first spanning tree.
+      const open = new Uint8Array(w * h);
+      const cw = (w - 1) >> 1;
+      const ch = (h - 1) >> 1;
+      const seen = new Uint8Array(cw * ch);
+      const path = [0];
+      seen[0] = 1;
+      open[w + 1] = 1;
+      while (path.length) {
+        const c = path[path.length - 1]!;
+        const cx = c % cw;
+        const cy = (c - cx) / cw;
+        const next = [
+          [cx + 1, cy],
+          [cx - 1, cy],
+          [cx, cy + 1],
+          [cx, cy - 1],
+        ].filter(([nx, ny]) => nx! >= 0 && ny! >= 0 && nx! < cw && ny! < ch && !seen[ny! * cw + nx!]);
+        if (next.length === 0) {
+          path.pop();
+          continue;
+        }
+        const [nx, ny] = next[Math.floor(rand() * next.length)]!;
+        seen[ny! * cw + nx!] = 1;
+        open[(cy + ny! + 1) * w + cx + nx! + 1] = 1;
+        open[(2 * ny! + 1) * w + 2 * nx! + 1] = 1;
+        path.push(ny! * cw + nx!);
+      }
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          // Sparse mazes leave every other chunk column unpainted: no storage there.
+          if (sparse && (x >> 6) % 2 === 1) continue;
+          const corridor = open[y * w + x] === 1 || rand() < 0.02;
+          put(x, y, corridor ? (rand() < 0.1 ? near : floor) : wall);
+        }
+      // Start far from the top-left, so that the fill crosses chunk edges leftward and upward too.
+      let sx = ((w >> 1) | 1) + 64 < w ? ((w >> 1) | 1) + 64 : (w >> 1) | 1;
+      let sy = (h >> 1) | 1;
+      if (clip) {
+        sx = Math.min(clip.x1 - 1, sx) | 1;
+        sy = Math.min(clip.y1 - 1, sy) | 1;
+      }
+      put(sx, sy, floor);
+      const region = referenceFill(flat, sx, sy, fill, tol, clip);
+      const before = flat.data.slice();
+      const want = before.slice();
+      for (const p of region) {
+        const [x, y] = p.split(",").map(Number) as [number, number];
+        want.set(fill, (y * w + x) * 4);
+      }
+      const used = cel.usedChunks();
+      const rec = new StrokeRecorder(cel);
+      expect(floodFill(rec.proxy(), sx, sy, fill, tol, clip)).toBe(!want.every((v, i) => v === before[i]));
+      expect(firstDifference(cel.flatten(), want)).toBe(-1);
+      const patch = rec.commit(TOOL_LABELS.fill)!;
+      patch.undo();
+      expect(firstDifference(cel.flatten(), before)).toBe(-1);
+      expect(cel.usedChunks()).toBe(used);
+      patch.redo();
+      expect(firstDifference(cel.flatten(), want)).toBe(-1);
+    },
+  );
+
   it("fills a whole empty canvas of many chunks", () => {
     const b = new ChunkedPixelBuffer(300, 200);
     expect(floodFill(b, 150, 100, RED)).toBe(true);
