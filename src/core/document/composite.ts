@@ -73,6 +73,9 @@ export function compositeCels(
   const co: number[] = new Array(n);
   const cover: boolean[] = new Array(n);
   const box: number[] = new Array(n);
+  const spans: ArrayLike<number>[] = new Array(n);
+  // Per row of the chunk at hand: the layer it starts from (−1: the zeroed band).
+  const top = new Int8Array(CHUNK);
   for (let cy = 0; cy < chunksY; cy++) {
     const y0 = cy * CHUNK;
     const rows = Math.min(CHUNK, h - y0);
@@ -94,6 +97,7 @@ export function compositeCels(
         co[m] = opacities[i]!;
         cover[m] = full[i]!;
         box[m] = cel.boxByKey(key);
+        spans[m] = cel.rowSpansByKey(key);
         if (full[i] && summary === AlphaSummary.Opaque) base = m;
         if (m === 0) bare = full[i]! && cel.bareClearByKey(key);
         m++;
@@ -102,27 +106,48 @@ export function compositeCels(
       const x0 = cx * CHUNK;
       const at = y0 * w + x0;
       const cols = Math.min(CHUNK, w - x0);
-      let from = base + 1;
-      if (base >= 0) copyChunkBox(o32, at, w, c32[base]!, 0, rows - 1, 0, cols - 1);
-      else if (bare) {
-        const b = box[0]!;
-        const r1 = Math.min(rows - 1, (b >> 8) & 255);
-        const c1 = Math.min(cols - 1, b >>> 24);
-        if ((b & 255) <= r1 && ((b >> 16) & 255) <= c1)
-          copyChunkBox(o32, at, w, c32[0]!, b & 255, r1, (b >> 16) & 255, c1);
-        from = 1;
-      }
+      // The floor: the topmost opaque chunk that covers, else a bare lowest chunk, copied.
+      const floor = base >= 0 ? base : bare ? 0 : -1;
+      const from = floor + 1;
       if (m - from <= FEW) {
-        // A few layers left: each in its own loop, bottom to top, within the box of its content.
+        // A few layers left. Each row starts from the topmost of them that covers it throughout
+        // (else from the floor), copied in runs of rows; the layers above it go one by one, each
+        // within its row's span of content.
+        for (let ly = 0; ly < rows; ly++) {
+          let t = floor;
+          for (let i = m - 1; i >= from; i--) {
+            if (cover[i] && spans[i]![2 * CHUNK + ly] === 1) {
+              t = i;
+              break;
+            }
+          }
+          top[ly] = t;
+        }
+        for (let ly = 0; ly < rows; ) {
+          const t = top[ly]!;
+          let end = ly;
+          while (end + 1 < rows && top[end + 1] === t) end++;
+          if (t > floor || base >= 0) copyChunkBox(o32, at, w, c32[t]!, ly, end, 0, cols - 1);
+          else if (t >= 0) {
+            // A bare floor: only the rows of its content (whole, which copies fastest); the band
+            // holds zeros around them.
+            const b = box[0]!;
+            const r0 = Math.max(ly, b & 255);
+            const r1 = Math.min(end, (b >> 8) & 255);
+            if (r0 <= r1) copyChunkBox(o32, at, w, c32[0]!, r0, r1, 0, cols - 1);
+          }
+          ly = end + 1;
+        }
         for (let i = from; i < m; i++) {
           const b = box[i]!;
           const r1 = Math.min(rows - 1, (b >> 8) & 255);
-          const c1 = Math.min(cols - 1, b >>> 24);
-          if (cover[i]) layNormalOver(out, o32, at, w, b & 255, r1, (b >> 16) & 255, c1, c32[i]!, cs[i]!);
-          else layOn(out, at, w, b & 255, r1, (b >> 16) & 255, c1, c32[i]!, cs[i]!, cc[i]!, co[i]!);
+          const sp = spans[i]!;
+          if (cover[i]) layNormalOver(out, o32, at, w, b & 255, r1, cols, sp, top, i, c32[i]!, cs[i]!);
+          else layOn(out, at, w, b & 255, r1, cols, sp, top, i, c32[i]!, cs[i]!, cc[i]!, co[i]!);
         }
         continue;
       }
+      if (floor >= 0) copyChunkBox(o32, at, w, c32[floor]!, 0, rows - 1, 0, cols - 1);
       // Per pixel: start from the topmost layer that covers it fully, blend only what lies above.
       for (let ly = 0; ly < rows; ly++) {
         const sr = ly * CHUNK;
@@ -159,8 +184,10 @@ function bandCovered(cels: ChunkedPixelBuffer[], full: boolean[], k0: number, co
 }
 
 /**
- * Lays rows r0..r1, columns c0..c1 of a chunk of a Normal layer at full opacity over what `out`
- * holds there (the chunk's pixel (0, 0) at word `at`, rows `stride` words apart).
+ * Lays rows r0..r1 of a chunk of a Normal layer at full opacity over what `out` holds there (the
+ * chunk's pixel (0, 0) at word `at`, rows `stride` words apart), each row within its span of
+ * non-zero words and the first `cols` columns; rows that start from this layer (`self`) or one
+ * above it in `top` are left alone.
  */
 function layNormalOver(
   out: Uint8Array | Uint8ClampedArray,
@@ -169,15 +196,19 @@ function layNormalOver(
   stride: number,
   r0: number,
   r1: number,
-  c0: number,
-  c1: number,
+  cols: number,
+  spans: ArrayLike<number>,
+  top: Int8Array,
+  self: number,
   src: ReadonlyWords,
   c: ReadonlyChunk,
 ): void {
   for (let ly = r0; ly <= r1; ly++) {
+    if (top[ly]! >= self) continue;
     const sr = ly * CHUNK;
     const dr = at + ly * stride;
-    for (let lx = c0; lx <= c1; lx++) {
+    const end = Math.min(cols - 1, spans[2 * ly + 1]!);
+    for (let lx = spans[2 * ly]!; lx <= end; lx++) {
       const v = src[sr + lx]!;
       if (v === 0) continue;
       const a = (v >>> ALPHA_SHIFT) & 255;
@@ -194,17 +225,21 @@ function layOn(
   stride: number,
   r0: number,
   r1: number,
-  c0: number,
-  c1: number,
+  cols: number,
+  spans: ArrayLike<number>,
+  top: Int8Array,
+  self: number,
   src: ReadonlyWords,
   c: ReadonlyChunk,
   code: number,
   op: number,
 ): void {
   for (let ly = r0; ly <= r1; ly++) {
+    if (top[ly]! >= self) continue;
     const sr = ly * CHUNK;
     const dr = at + ly * stride;
-    for (let lx = c0; lx <= c1; lx++) {
+    const end = Math.min(cols - 1, spans[2 * ly + 1]!);
+    for (let lx = spans[2 * ly]!; lx <= end; lx++) {
       if (((src[sr + lx]! >>> ALPHA_SHIFT) & 255) !== 0) blendPixel(out, (dr + lx) << 2, c, (sr + lx) << 2, code, op);
     }
   }

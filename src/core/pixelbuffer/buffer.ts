@@ -110,6 +110,15 @@ export class ChunkedPixelBuffer {
     return this._s.box(key);
   }
 
+  /**
+   * For each row ly of the chunk under the key, the first and last column of its non-zero words
+   * at 2·ly and 2·ly + 1 (first > last: none), and at 128 + ly 1 when the row is opaque
+   * throughout, else 0. Read only.
+   */
+  rowSpansByKey(key: number): ArrayLike<number> {
+    return this._s.spans(key);
+  }
+
   /** Keys of the allocated chunks, in first-insertion order. */
   usedKeys(): IterableIterator<number> {
     return this._s.map.keys();

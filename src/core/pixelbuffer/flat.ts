@@ -135,21 +135,41 @@ function copyPairBox(
     }
     return;
   }
+  // A whole row in straight-line code: a loop's own steps cost as much as the moves.
   for (let ly = r0; ly <= r1; ly++) {
-    let i = so + ly * half;
-    let o = at + ly * stride;
-    const end = i + half;
-    while (i < end) {
-      d[o] = s[i]!;
-      d[o + 1] = s[i + 1]!;
-      d[o + 2] = s[i + 2]!;
-      d[o + 3] = s[i + 3]!;
-      d[o + 4] = s[i + 4]!;
-      d[o + 5] = s[i + 5]!;
-      d[o + 6] = s[i + 6]!;
-      d[o + 7] = s[i + 7]!;
-      i += 8;
-      o += 8;
-    }
+    const i = so + ly * half;
+    const o = at + ly * stride;
+    d[o] = s[i]!;
+    d[o + 1] = s[i + 1]!;
+    d[o + 2] = s[i + 2]!;
+    d[o + 3] = s[i + 3]!;
+    d[o + 4] = s[i + 4]!;
+    d[o + 5] = s[i + 5]!;
+    d[o + 6] = s[i + 6]!;
+    d[o + 7] = s[i + 7]!;
+    d[o + 8] = s[i + 8]!;
+    d[o + 9] = s[i + 9]!;
+    d[o + 10] = s[i + 10]!;
+    d[o + 11] = s[i + 11]!;
+    d[o + 12] = s[i + 12]!;
+    d[o + 13] = s[i + 13]!;
+    d[o + 14] = s[i + 14]!;
+    d[o + 15] = s[i + 15]!;
+    d[o + 16] = s[i + 16]!;
+    d[o + 17] = s[i + 17]!;
+    d[o + 18] = s[i + 18]!;
+    d[o + 19] = s[i + 19]!;
+    d[o + 20] = s[i + 20]!;
+    d[o + 21] = s[i + 21]!;
+    d[o + 22] = s[i + 22]!;
+    d[o + 23] = s[i + 23]!;
+    d[o + 24] = s[i + 24]!;
+    d[o + 25] = s[i + 25]!;
+    d[o + 26] = s[i + 26]!;
+    d[o + 27] = s[i + 27]!;
+    d[o + 28] = s[i + 28]!;
+    d[o + 29] = s[i + 29]!;
+    d[o + 30] = s[i + 30]!;
+    d[o + 31] = s[i + 31]!;
   }
 }

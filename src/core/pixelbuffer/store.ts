@@ -103,6 +103,9 @@ export class ChunkStore {
   private _alpha: Uint8Array | null = null;
   // Box of the non-zero words per key, packed as `boxOf` returns it; valid while the summary is.
   private _box: Uint32Array | null = null;
+  // Per key of a mixed chunk: the first and last column of non-zero words of each row, and
+  // which rows are opaque throughout.
+  private _spans: (Uint8Array | undefined)[] | null = null;
 
   constructor(chunksX: number, chunksY: number) {
     this.chunksX = chunksX;
@@ -219,6 +222,17 @@ export class ChunkStore {
     return this._box![key]!;
   }
 
+  /**
+   * For each chunk row ly, the first and last column of its non-zero words at 2·ly and 2·ly + 1
+   * (first > last: none), and at 128 + ly 1 when the row is opaque throughout, else 0.
+   */
+  spans(key: number): Uint8Array {
+    const s = this._summary(key) & 3;
+    if (s === AlphaSummary.Opaque) return FULL_SPANS;
+    if (s === AlphaSummary.Clear) return NO_SPANS;
+    return this._spans![key]!;
+  }
+
   /** The key's summary: an `AlphaSummary` in the low bits, `BARE` when it holds. */
   private _summary(key: number): number {
     const c = this.get(key);
@@ -226,7 +240,12 @@ export class ChunkStore {
     const a = this._alpha ?? (this._alpha = new Uint8Array(this.keys));
     let s = a[key]!;
     if (s === 0) {
-      s = summarise(this.words(key)!, this._box ?? (this._box = new Uint32Array(this.keys)), key);
+      const spans = this._spans ?? (this._spans = new Array<Uint8Array | undefined>(this.keys).fill(undefined));
+      const rows = spans[key] ?? new Uint8Array(CHUNK * 3);
+      s = summarise(this.words(key)!, rows);
+      (this._box ?? (this._box = new Uint32Array(this.keys)))[key] = boxOf(rows);
+      // Only mixed chunks keep their spans: the others' are the same for all.
+      spans[key] = (s & 3) === AlphaSummary.Mixed ? rows : undefined;
       a[key] = s;
       // The next write into this chunk must clear the summary again, even within the epoch.
       if (this.markedKey === key) this.markedKey = -1;
@@ -247,42 +266,57 @@ export class ChunkStore {
 
 // A box with no rows: r0 = 63 > r1 = 0.
 const NO_BOX = CHUNK_MASK;
+const FULL_SPANS = new Uint8Array(CHUNK * 3).map((_, i) => (i >= 2 * CHUNK ? 1 : i & 1 ? CHUNK_MASK : 0));
+const NO_SPANS = new Uint8Array(CHUNK * 3).map((_, i) => (i >= 2 * CHUNK ? 0 : i & 1 ? 0 : CHUNK_MASK));
 
-/** Summary bits of a chunk's words; writes the box of its non-zero words to `boxes[key]`. */
-function summarise(w: Int32Array, boxes: Uint32Array, key: number): number {
+/** Summary bits of a chunk's words; writes its rows' spans and opaque flags (as `spans` gives them) to `spans`. */
+function summarise(w: Int32Array, spans: Uint8Array): number {
   let opaque = true;
   let clear = true;
   let bare = BARE;
-  let r0 = CHUNK;
-  let r1 = -1;
-  let c0 = CHUNK;
-  let c1 = -1;
   for (let row = 0; row < CHUNK; row++) {
     let first = -1;
     let last = -1;
+    let solid = 1;
     for (let x = 0, i = row * CHUNK; x < CHUNK; x++, i++) {
       const v = w[i]!;
       if (v === 0) {
-        opaque = false;
+        solid = 0;
         continue;
       }
       if (first < 0) first = x;
       last = x;
       const a = v & ALPHA_WORD;
       if (a === 0) {
-        opaque = false;
+        solid = 0;
         bare = 0;
       } else {
         clear = false;
-        if (a !== ALPHA_WORD) opaque = false;
+        if (a !== ALPHA_WORD) solid = 0;
       }
     }
-    if (first < 0) continue;
-    if (r0 === CHUNK) r0 = row;
+    spans[2 * row] = first < 0 ? CHUNK_MASK : first;
+    spans[2 * row + 1] = first < 0 ? 0 : last;
+    spans[2 * CHUNK + row] = solid;
+    if (solid === 0) opaque = false;
+  }
+  return (clear ? AlphaSummary.Clear : opaque ? AlphaSummary.Opaque : AlphaSummary.Mixed) | bare;
+}
+
+/** The box of non-zero words, packed as `ChunkStore.box` gives it, from row spans. */
+function boxOf(spans: Uint8Array): number {
+  let r0 = -1;
+  let r1 = -1;
+  let c0 = CHUNK;
+  let c1 = -1;
+  for (let row = 0; row < CHUNK; row++) {
+    const first = spans[2 * row]!;
+    const last = spans[2 * row + 1]!;
+    if (first > last) continue;
+    if (r0 < 0) r0 = row;
     r1 = row;
     if (first < c0) c0 = first;
     if (last > c1) c1 = last;
   }
-  boxes[key] = r1 < 0 ? NO_BOX : r0 | (r1 << 8) | (c0 << 16) | (c1 << 24);
-  return (clear ? AlphaSummary.Clear : opaque ? AlphaSummary.Opaque : AlphaSummary.Mixed) | bare;
+  return r0 < 0 ? NO_BOX : r0 | (r1 << 8) | (c0 << 16) | (c1 << 24);
 }
