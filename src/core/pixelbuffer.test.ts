@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RGBA } from "./color.ts";
-import { ChunkedPixelBuffer, clampDim, takeVersion } from "./pixelbuffer.ts";
+import { allocChunk, ChunkedPixelBuffer, clampDim, takeVersion } from "./pixelbuffer.ts";
 
 const RED: RGBA = [255, 0, 0, 255];
 const px = (b: ChunkedPixelBuffer, x: number, y: number) => b.pixelAt(x, y);
@@ -80,6 +80,20 @@ describe("reading and writing pixels", () => {
     expect(b.usedChunks()).toBe(0);
     expect(b.setPixel(1.9, 2.2, RED)).toBe(true);
     expect(px(b, 1, 2)).toEqual(RED);
+  });
+
+  it("writes into the chunk's current storage after it was dropped or replaced", () => {
+    const b = new ChunkedPixelBuffer(8, 8);
+    b.setPixel(1, 1, RED);
+    b.dropChunk(0);
+    expect(b.setPixel(2, 2, RED)).toBe(true);
+    expect(px(b, 1, 1)).toEqual([0, 0, 0, 0]);
+    expect(px(b, 2, 2)).toEqual(RED);
+    const fresh = allocChunk();
+    b.adoptChunk(0, fresh);
+    expect(b.setPixel(3, 3, RED)).toBe(true);
+    expect(Array.from(fresh.subarray((3 * 64 + 3) * 4, (3 * 64 + 4) * 4))).toEqual(RED);
+    expect(px(b, 2, 2)).toEqual([0, 0, 0, 0]);
   });
 
   it("allocates on the first write even when nothing changes", () => {

@@ -185,22 +185,24 @@ export class ChunkedPixelBuffer {
     if (x < 0 || y < 0 || x >= this._w || y >= this._h) return false;
     const s = this._s;
     const key = (y >> CHUNK_SHIFT) * s.chunksX + (x >> CHUNK_SHIFT);
-    let c = s.lastChunk;
-    if (key !== s.lastKey || c === undefined) {
-      c = s.ensure(key);
+    let words = s.lastWords;
+    if (key !== s.lastKey || words === undefined) {
+      s.ensure(key);
+      words = s.words(key)!;
       s.lastKey = key;
-      s.lastChunk = c;
+      s.lastWords = words;
     }
-    const o = (((y & CHUNK_MASK) << CHUNK_SHIFT) + (x & CHUNK_MASK)) << 2;
+    const i = ((y & CHUNK_MASK) << CHUNK_SHIFT) + (x & CHUNK_MASK);
     const r = color[0]!;
     const g = color[1]!;
     const b = color[2]!;
     const a = color[3]!;
-    if (c[o] === r && c[o + 1] === g && c[o + 2] === b && c[o + 3] === a) return false;
-    c[o] = r;
-    c[o + 1] = g;
-    c[o + 2] = b;
-    c[o + 3] = a;
+    if (LITTLE_ENDIAN && (r & 255) === r && (g & 255) === g && (b & 255) === b && (a & 255) === a) {
+      // Whole channel values: one word, as the four clamped bytes would store it.
+      const word = r | (g << 8) | (b << 16) | (a << 24);
+      if (words[i] === word) return false;
+      words[i] = word;
+    } else if (!setBytes(s.get(key)!, i << 2, r, g, b, a)) return false;
     if (key !== s.markedKey || s.markedEpoch !== clock.epoch) s.markWrite(key);
     return true;
   }
@@ -527,6 +529,18 @@ export class ChunkedPixelBuffer {
     copyNonTransparentBytes(b._s, b._w, b._h, data, w);
     return b;
   }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Stores one pixel's channels at byte `o` (clamped, rounded half to even); false when none changed. */
+function setBytes(c: ChunkData, o: number, r: number, g: number, b: number, a: number): boolean {
+  if (c[o] === r && c[o + 1] === g && c[o + 2] === b && c[o + 3] === a) return false;
+  c[o] = r;
+  c[o + 1] = g;
+  c[o + 2] = b;
+  c[o + 3] = a;
+  return true;
 }
 
 /** Where old content of `size` starts along one axis of the new size `next`. */

@@ -94,11 +94,11 @@ export class ChunkStore {
   stamps: Float64Array | null = null;
   /** Version of the newest write. */
   version = 0;
-  // Hot-loop caches: the key stamped last (and in which epoch), the chunk looked up last.
+  // Hot-loop caches: the key stamped last (and in which epoch), the chunk looked up last (as words).
   markedKey = -1;
   markedEpoch = 0;
   lastKey = -1;
-  lastChunk: ChunkData | undefined = undefined;
+  lastWords: Int32Array | undefined = undefined;
   private _words: (Int32Array | undefined)[] | null = null;
   private _alpha: Uint8Array | null = null;
   // Box of the non-zero words per key, packed as `boxOf` returns it; valid while the summary is.
@@ -148,7 +148,7 @@ export class ChunkStore {
     this.map.set(key, c);
     d[key] = c;
     if (this._words) this._words[key] = undefined;
-    if (this.lastKey === key) this.lastChunk = c;
+    if (this.lastKey === key) this.lastWords = undefined;
     if (mark) this.markWrite(key);
   }
 
@@ -159,10 +159,7 @@ export class ChunkStore {
       this.map.delete(key);
       this.dense![key] = undefined;
       if (this._words) this._words[key] = undefined;
-      if (this.lastKey === key) {
-        this.lastKey = -1;
-        this.lastChunk = undefined;
-      }
+      if (this.lastKey === key) this.lastWords = undefined;
     }
     this.markWrite(key);
     return !!c;
