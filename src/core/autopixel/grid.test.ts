@@ -223,18 +223,25 @@ describe("estimateGridSize", () => {
   });
 
   it.each([
+    [3, 3],
     [3, 7],
+    [3, 12],
     [3, 23],
+    [3, 28],
     [4, 5],
-    [4, 14],
     [4, 11],
+    [4, 14],
+    [4, 15],
     [4, 25],
-  ])("finds small blurred cells of %i px on a mostly empty picture, not a multiple of them (seed %i)", (g, seed) => {
-    // Twice the box blur is about a σ 1.15 blur: each edge spreads over most of a cell.
-    const r = estimateGridSize(softened(softened(sprinkled(20, 40, g, seed))));
-    expect([r.w, r.h]).toEqual([g, g]);
-    expect(r.confidence).toBeGreaterThan(0.5);
-  });
+  ])(
+    "finds small blurred cells of %i px on a mostly empty picture, neither a multiple nor a drifting pitch (seed %i)",
+    (g, seed) => {
+      // Twice the box blur is about a σ 1.15 blur: each edge spreads over most of a cell.
+      const r = estimateGridSize(softened(softened(sprinkled(20, 40, g, seed))));
+      expect([r.w, r.h]).toEqual([g, g]);
+      expect(r.confidence).toBeGreaterThan(0.5);
+    },
+  );
 
   it("follows cells of uneven size with cuts of their own", () => {
     const rand = rng(8);

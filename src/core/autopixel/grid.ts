@@ -420,6 +420,48 @@ function peaksOnly(e: Float64Array): Float64Array {
   return out;
 }
 
+/**
+ * Pitch and origin fitted to the profile's peaks: a weighted straight line through the peaks
+ * near each cut. Blur pulls the centroids of small cells towards their louder neighbours; the
+ * peaks stay on the cuts.
+ */
+function fitPeaks(tops: Float64Array, p: number, c0: number, keepPitch = false): { p: number; c0: number } {
+  const n = tops.length - 1;
+  for (let iter = 0; iter < 3; iter++) {
+    const reach = Math.max(0.5, 0.3 * p);
+    let sw = 0;
+    let sk = 0;
+    let skk = 0;
+    let sy = 0;
+    let sky = 0;
+    for (let b = 1; b < n; b++) {
+      const v = tops[b]!;
+      if (v <= 0) continue;
+      const k = Math.round((b - c0) / p);
+      if (Math.abs(b - c0 - k * p) > reach) continue;
+      sw += v;
+      sk += v * k;
+      skk += v * k * k;
+      sy += v * b;
+      sky += v * k * b;
+    }
+    if (keepPitch) {
+      if (!(sw > 0)) break;
+      const nc = (sy - p * sk) / sw;
+      c0 = nc - Math.floor(nc / p) * p;
+      continue;
+    }
+    const det = sw * skk - sk * sk;
+    if (!(sw > 0) || Math.abs(det) < 1e-9 * sw * sw) break;
+    const np = (sw * sky - sk * sy) / det;
+    if (!(np > 1) || Math.abs(np - p) > p * 0.05) break;
+    const nc = (sy - np * sk) / sw;
+    p = np;
+    c0 = nc - Math.floor(nc / p) * p;
+  }
+  return { p, c0 };
+}
+
 /** A pitch tried for one axis, with how well its regular cuts fit the edges. */
 interface Candidate {
   p: number;
@@ -428,6 +470,47 @@ interface Candidate {
   /** Share of the profile's peaks on the whole positions of the cuts, beyond chance. */
   onPeaks: number;
   prominence: number;
+  /** Pitch and origin fitted to the peaks. */
+  onTops: { p: number; c0: number };
+  /** Chosen for its peaks: its cuts are fitted to them. */
+  byPeaks?: boolean;
+}
+
+/** How loud the extra cuts of a finer grid must be against the cuts it shares with the coarse one. */
+const LOUD_BETWEEN = 0.2;
+
+/**
+ * Whether the cuts of a finer grid that the coarse one lacks carry peaks about as loud as the cuts
+ * both share: true cells, where a finer grid that only divides the coarse one finds flat interiors.
+ */
+function loudBetween(tops: Float64Array, fine: { p: number; c0: number }, coarse: { p: number; c0: number }): boolean {
+  const n = tops.length - 1;
+  const r = Math.max(0.5, 0.25 * fine.p);
+  let shared = 0;
+  let sharedN = 0;
+  let extra = 0;
+  let extraN = 0;
+  for (let c = fine.c0 - Math.floor(fine.c0 / fine.p) * fine.p; c < n; c += fine.p) {
+    if (c < 1) continue;
+    const v = near(tops, c);
+    let d = (c - coarse.c0) / coarse.p;
+    d = Math.abs(d - Math.round(d)) * coarse.p;
+    if (d <= r) {
+      shared += v;
+      sharedN++;
+    } else {
+      extra += v;
+      extraN++;
+    }
+  }
+  if (!sharedN || !extraN) return true;
+  return extra / extraN >= LOUD_BETWEEN * (shared / sharedN);
+}
+
+/** Whether k cells of pitch `fine` stay within half a fine cell of each coarse cell over n px. */
+function dividesInto(fine: number, coarse: number, n: number): boolean {
+  const k = Math.round(coarse / fine);
+  return k >= 2 && Math.abs(coarse - k * fine) * (n / coarse) < fine / 2;
 }
 
 /** Share of the peaks a finer grid must hold, and how many more than the coarse pick. */
@@ -437,15 +520,28 @@ const PEAKS_GAIN = 0.1;
 /**
  * A finer pitch on whose cuts nearly every peak of the profile lies, where the pick holds clearly
  * fewer: small cells under blur spread their edges over most of a cell, so the share of edges
- * within a quarter cell of the cuts favours a coarse pitch that takes only some of the cuts.
+ * within a quarter cell of the cuts favours a coarse pitch that takes only some of the cuts. A finer
+ * pitch that divides the pick must also find peaks on the cuts the pick lacks (JPEG blocks and noise
+ * put peaks on every divisor's cuts, but faintly).
  */
-function finerOnPeaks(tried: Candidate[], best: Candidate): Candidate {
+function finerOnPeaks(tried: Candidate[], best: Candidate, tops: Float64Array): Candidate {
   let out = best;
-  for (const c of tried) {
-    if (c.p >= best.p || c.onPeaks < ON_PEAKS || c.onPeaks < best.onPeaks + PEAKS_GAIN) continue;
+  // Blur also bends the centroid fit of a right pitch off the peaks it sits on.
+  if (best.onPeaks >= ON_PEAKS && explained(tops, best.p, best.c0, 0, 0.5) + PEAKS_GAIN / 2 < best.onPeaks) {
+    return { ...best, ...best.onTops, byPeaks: true };
+  }
+  const n = tops.length - 1;
+  // A pitch only divides a coarser one when its extra cuts find no peaks.
+  const divides = (fine: Candidate, coarse: { p: number; c0: number }): boolean =>
+    dividesInto(fine.onTops.p, coarse.p, n) && !loudBetween(tops, fine.onTops, coarse);
+  const finer = tried.filter(
+    (c) => c.p < best.p && c.onPeaks >= ON_PEAKS && c.onPeaks >= best.onPeaks + PEAKS_GAIN && !divides(c, best),
+  );
+  for (const c of finer) {
+    if (finer.some((d) => d.onTops.p > c.onTops.p && divides(c, d.onTops))) continue;
     if (out === best || c.onPeaks * Math.log1p(c.prominence) > out.onPeaks * Math.log1p(out.prominence)) out = c;
   }
-  return out;
+  return out === best ? best : { ...out, ...out.onTops, byPeaks: true };
 }
 
 /** The q-quantile of the profile's inner values. */
@@ -867,6 +963,10 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
   const low = quantile(e, 0.25);
   const tops = peaksOnly(e);
   const tried: Candidate[] = [];
+  const onPeaksOf = (p: number, c0: number, kappa: number, i: number): Candidate => {
+    const onTops = fitPeaks(tops, p, c0);
+    return { p, c0, kappa, onPeaks: explained(tops, onTops.p, onTops.c0, 0, 0.5), prominence: prominence[i]!, onTops };
+  };
   let best: Candidate | undefined;
   for (const i of peaks.slice(0, 3)) {
     if (prominence[i]! < 0.2 * top) break;
@@ -886,6 +986,8 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
         taken = k;
       }
     }
+    // Blur can quieten the cuts inside a multiple too: the peak's own pitch stays in the running.
+    if (pick.p !== base) tried.push(onPeaksOf(base, c0, 0, i));
     pick = fitCuts(e, pick.p, pick.c0, low);
     // A pitch with loud cuts half-way through its cells spans two cells.
     if (pick.p >= 4 && !holdsMultiple(e, pick.p / 2, pick.c0, 2, 0.5)) continue;
@@ -893,17 +995,18 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
     // the first by blur, the second by the slow swell of a picture's content or by the two-cell
     // period of a half-pixel scale.
     const kappa = Math.max(0, explained(e, pick.p, pick.c0, low)) * Math.log1p(prominence[i]!);
-    const onPeaks = explained(tops, pick.p, pick.c0, 0, 0.5);
-    tried.push({ ...pick, kappa, onPeaks, prominence: prominence[i]! });
-    if (!best || kappa > best.kappa) best = tried[tried.length - 1]!;
+    const c = onPeaksOf(pick.p, pick.c0, kappa, i);
+    tried.push(c);
+    if (!best || kappa > best.kappa) best = c;
   }
   if (!best) return undefined;
-  if (wander) best = finerWandering(e, mean, finerOnPeaks(tried, best), low, n);
+  if (wander) best = finerWandering(e, mean, finerOnPeaks(tried, best, tops), low, n);
   // Whole cells stay whole: a pitch that drifts less than half a pixel across the picture from a
   // whole number is that number.
   const whole = Math.round(best.p);
   if (whole >= 2 && Math.abs(best.p - whole) * (n / best.p) < 0.5) {
-    best = { ...best, ...fitCuts(e, whole, best.c0, low, true), p: whole };
+    const fitted = best.byPeaks ? fitPeaks(tops, whole, best.c0, true) : fitCuts(e, whole, best.c0, low, true);
+    best = { ...best, ...fitted, p: whole };
   }
   const { p, c0 } = best;
   const regular = regularCuts(n, p, c0);
