@@ -280,6 +280,54 @@ describe("estimateGridSize", () => {
     }
   });
 
+  it.each([
+    [27, 7.4, 4],
+    [32, 10.3, 5],
+    [73, 9.5, 4],
+  ])(
+    "counts the cells of a drifting grid with a flat noisy border band, not twice as many (seed %i, pitch %f)",
+    (seed, p, flat) => {
+      // Drift smears the spectrum's fundamental and its second harmonic stands out.
+      const rand = rng(seed);
+      const cols = 28;
+      const rows = 24;
+      const drifting = (n: number): number[] => {
+        const phase = rand() * 6.28;
+        const waves = 0.5 + rand();
+        const out = [0];
+        for (let k = 1; k < n; k++) {
+          out.push(k * p + 3 * Math.sin(phase + (waves * 6.28 * k) / n) - 3 * Math.sin(phase) + (rand() - 0.5) * 2);
+        }
+        out.push(n * p);
+        return out;
+      };
+      const xs = drifting(cols);
+      const ys = drifting(rows);
+      const w = Math.round(xs[cols]!);
+      const h = Math.round(ys[rows]!);
+      const cells = Array.from({ length: cols * rows }, () =>
+        [rand() * 256, rand() * 256, rand() * 256].map(Math.floor),
+      );
+      const index = (cuts: number[], v: number): number => {
+        let i = 0;
+        while (i < cuts.length - 2 && v + 0.5 >= cuts[i + 1]!) i++;
+        return i;
+      };
+      const gauss = (): number => 4 * Math.sqrt(-2 * Math.log(Math.max(1e-12, rand()))) * Math.cos(6.28318 * rand());
+      const data = new Uint8ClampedArray(w * h * 4);
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < w; x++) {
+          const cx = index(xs, x);
+          const cy = index(ys, y);
+          const c = cx >= cols - flat || cy >= rows - flat ? [200, 210, 220] : cells[cy * cols + cx]!;
+          data.set([c[0]! + gauss(), c[1]! + gauss(), c[2]! + gauss(), 255], (y * w + x) * 4);
+        }
+      }
+      const r = estimateGridSize({ w, h, data });
+      expect([r.xs.length - 1, r.ys.length - 1]).toEqual([cols, rows]);
+    },
+  );
+
   it("answers 1 × 1 with low confidence for a picture that is already one pixel per cell, or a photograph", () => {
     const pixels = estimateGridSize(magnified(100, 90, 1, 1, 9));
     expect([pixels.w, pixels.h]).toEqual([1, 1]);
