@@ -218,7 +218,6 @@ function fillSome(
       if (v === target || (loose && colorsMatch(v, target, tol))) stack[sp++] = ((at + 1) << 12) | row;
     }
   }
-  io[0] = 0;
   return DONE;
 }
 
