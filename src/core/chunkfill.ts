@@ -108,6 +108,8 @@ function fillSome(
   let maxY = 0;
   let toLeft = false;
   let toRight = false;
+  let fastLo = 0;
+  let fastHi = 0;
   while (sp > 0) {
     const seed = stack[--sp]!;
     if (seed >> 12 !== at) {
@@ -129,6 +131,9 @@ function fillSome(
       maxX = Math.min(R - bx, MASK);
       minY = T - by;
       maxY = B - by;
+      // Rows whose runs take the fast loop: exact matches, both neighbour rows inside this chunk and the bounds.
+      fastLo = loose ? CHUNK_W : Math.max(1, minY + 1);
+      fastHi = Math.min(MASK - 1, maxY - 1);
       toLeft = bx > L;
       toRight = bx + MASK < R;
       vU = by > T ? rd[k - cxn]! : ZERO;
@@ -154,10 +159,7 @@ function fillSome(
       a--;
     }
     let b = a;
-    const hasUp = ly > minY;
-    const hasDown = ly < maxY;
-    if (!loose && ly > 0 && ly < MASK && hasUp && hasDown) {
-      // Most runs: exact matches, and the rows above and below are this chunk's own.
+    if (ly >= fastLo && ly <= fastHi) {
       const base = at << 12;
       let upPrev = false;
       let downPrev = false;
@@ -179,6 +181,8 @@ function fillSome(
       b = o & MASK;
     } else {
       // A chunk's first or last row, the bounds' edge, or a tolerance: the general walk.
+      const hasUp = ly > minY;
+      const hasDown = ly < maxY;
       const wu = ly > 0 ? vc : vU;
       const wd = ly < MASK ? vc : vD;
       const du = ly > 0 ? -CHUNK_W : last;
