@@ -83,3 +83,7 @@ if (!cachedData || script.cachedDataRejected || (kind === "export" && cachedKind
     // A read-only install runs without the cache.
   }
 }
+
+// Leave at once when the standard streams hold nothing unwritten: freeing a large export's heap
+// piece by piece on the way out costs a few milliseconds more, and every file is already written.
+if (process.stdout.writableLength === 0 && process.stderr.writableLength === 0) process.exit();
