@@ -94,6 +94,22 @@ export function blendPixel(
   d[di + 3] = Math.round(oa * 255);
 }
 
+/**
+ * `blendPixel` for a Normal layer at full opacity on pixels packed as little-endian words (red in
+ * the low byte): the source `sw` over the destination `dw`, for a source alpha other than 0 and
+ * 255. The same arithmetic in the same order, so the same result.
+ */
+export function blendNormalWord(dw: number, sw: number): number {
+  const sa = (sw >>> 24) / 255;
+  const da = (dw >>> 24) / 255;
+  const k = 1 - sa;
+  const oa = sa + da * k;
+  const r = Math.round(((sw & 255) * sa + (dw & 255) * da * k) / oa);
+  const g = Math.round((((sw >>> 8) & 255) * sa + ((dw >>> 8) & 255) * da * k) / oa);
+  const b = Math.round((((sw >>> 16) & 255) * sa + ((dw >>> 16) & 255) * da * k) / oa);
+  return r | (g << 8) | (b << 16) | (Math.round(oa * 255) << 24);
+}
+
 /** Blends one RGBA pixel over another with a layer's mode and opacity; changes and returns `dst`. */
 export function blendInto<T extends PixelArray>(dst: T, src: ArrayLike<number>, mode: string, opacity: number): T {
   blendPixel(dst, 0, src, 0, blendCode(mode), opacity);

@@ -9,7 +9,7 @@ import {
   type ReadonlyChunk,
   type ReadonlyWords,
 } from "../pixelbuffer.ts";
-import { blendPixel } from "./blend.ts";
+import { blendNormalWord, blendPixel } from "./blend.ts";
 
 /** Blends a whole cel into a w × h RGBA array, layer by layer (cel chunks past w, h are ignored). */
 export function blendCelInto(
@@ -213,7 +213,9 @@ function layNormalOver(
       if (v === 0) continue;
       const a = (v >>> ALPHA_SHIFT) & 255;
       if (a === 255) o32[dr + lx] = v;
-      else if (a !== 0) blendPixel(out, (dr + lx) << 2, c, (sr + lx) << 2, 0, 1);
+      else if (a === 0) continue;
+      else if (LITTLE_ENDIAN) o32[dr + lx] = blendNormalWord(o32[dr + lx]!, v);
+      else blendPixel(out, (dr + lx) << 2, c, (sr + lx) << 2, 0, 1);
     }
   }
 }
