@@ -116,7 +116,8 @@ export function compositeCels(
         for (let ly = 0; ly < rows; ly++) {
           let t = floor;
           for (let i = m - 1; i >= from; i--) {
-            if (cover[i] && spans[i]![2 * CHUNK + ly] === 1) {
+            const sp = spans[i]!;
+            if (cover[i] && sp[4 * ly + 2] === 0 && sp[4 * ly + 3] === CHUNK - 1) {
               t = i;
               break;
             }
@@ -186,8 +187,8 @@ function bandCovered(cels: ChunkedPixelBuffer[], full: boolean[], k0: number, co
 /**
  * Lays rows r0..r1 of a chunk of a Normal layer at full opacity over what `out` holds there (the
  * chunk's pixel (0, 0) at word `at`, rows `stride` words apart), each row within its span of
- * non-zero words and the first `cols` columns; rows that start from this layer (`self`) or one
- * above it in `top` are left alone.
+ * non-zero words and the first `cols` columns, its run of opaque pixels copied; rows that start
+ * from this layer (`self`) or one above it in `top` are left alone.
  */
 function layNormalOver(
   out: Uint8Array | Uint8ClampedArray,
@@ -207,16 +208,39 @@ function layNormalOver(
     if (top[ly]! >= self) continue;
     const sr = ly * CHUNK;
     const dr = at + ly * stride;
-    const end = Math.min(cols - 1, spans[2 * ly + 1]!);
-    for (let lx = spans[2 * ly]!; lx <= end; lx++) {
-      const v = src[sr + lx]!;
-      if (v === 0) continue;
-      const a = (v >>> ALPHA_SHIFT) & 255;
-      if (a === 255) o32[dr + lx] = v;
-      else if (a === 0) continue;
-      else if (LITTLE_ENDIAN) o32[dr + lx] = blendNormalWord(o32[dr + lx]!, v);
-      else blendPixel(out, (dr + lx) << 2, c, (sr + lx) << 2, 0, 1);
+    const first = spans[4 * ly]!;
+    const last = Math.min(cols - 1, spans[4 * ly + 1]!);
+    const runFirst = spans[4 * ly + 2]!;
+    const runLast = Math.min(last, spans[4 * ly + 3]!);
+    if (runFirst > runLast) {
+      layPixels(out, o32, dr, sr, first, last, src, c);
+      continue;
     }
+    layPixels(out, o32, dr, sr, first, runFirst - 1, src, c);
+    for (let lx = runFirst; lx <= runLast; lx++) o32[dr + lx] = src[sr + lx]!;
+    layPixels(out, o32, dr, sr, runLast + 1, last, src, c);
+  }
+}
+
+/** Lays columns x0..x1 of one chunk row (from word `sr`) of a Normal layer at full opacity onto `out` from word `dr`. */
+function layPixels(
+  out: Uint8Array | Uint8ClampedArray,
+  o32: Int32Array,
+  dr: number,
+  sr: number,
+  x0: number,
+  x1: number,
+  src: ReadonlyWords,
+  c: ReadonlyChunk,
+): void {
+  for (let lx = x0; lx <= x1; lx++) {
+    const v = src[sr + lx]!;
+    if (v === 0) continue;
+    const a = (v >>> ALPHA_SHIFT) & 255;
+    if (a === 255) o32[dr + lx] = v;
+    else if (a === 0) continue;
+    else if (LITTLE_ENDIAN) o32[dr + lx] = blendNormalWord(o32[dr + lx]!, v);
+    else blendPixel(out, (dr + lx) << 2, c, (sr + lx) << 2, 0, 1);
   }
 }
 
@@ -240,8 +264,8 @@ function layOn(
     if (top[ly]! >= self) continue;
     const sr = ly * CHUNK;
     const dr = at + ly * stride;
-    const end = Math.min(cols - 1, spans[2 * ly + 1]!);
-    for (let lx = spans[2 * ly]!; lx <= end; lx++) {
+    const end = Math.min(cols - 1, spans[4 * ly + 1]!);
+    for (let lx = spans[4 * ly]!; lx <= end; lx++) {
       if (((src[sr + lx]! >>> ALPHA_SHIFT) & 255) !== 0) blendPixel(out, (dr + lx) << 2, c, (sr + lx) << 2, code, op);
     }
   }

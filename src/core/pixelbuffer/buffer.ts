@@ -111,9 +111,9 @@ export class ChunkedPixelBuffer {
   }
 
   /**
-   * For each row ly of the chunk under the key, the first and last column of its non-zero words
-   * at 2·ly and 2·ly + 1 (first > last: none), and at 128 + ly 1 when the row is opaque
-   * throughout, else 0. Read only.
+   * Four values per row ly of the chunk under the key, from 4·ly: the first and last column of
+   * its non-zero words (first > last: none), then the first and last column of its longest run of
+   * opaque pixels (first > last: none; 0 and 63 when the row is opaque throughout). Read only.
    */
   rowSpansByKey(key: number): ArrayLike<number> {
     return this._s.spans(key);

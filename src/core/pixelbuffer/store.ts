@@ -103,8 +103,7 @@ export class ChunkStore {
   private _alpha: Uint8Array | null = null;
   // Box of the non-zero words per key, packed as `boxOf` returns it; valid while the summary is.
   private _box: Uint32Array | null = null;
-  // Per key of a mixed chunk: the first and last column of non-zero words of each row, and
-  // which rows are opaque throughout.
+  // Per key of a mixed chunk: its rows' spans of content and of opaque pixels (see `spans`).
   private _spans: (Uint8Array | undefined)[] | null = null;
 
   constructor(chunksX: number, chunksY: number) {
@@ -220,8 +219,9 @@ export class ChunkStore {
   }
 
   /**
-   * For each chunk row ly, the first and last column of its non-zero words at 2·ly and 2·ly + 1
-   * (first > last: none), and at 128 + ly 1 when the row is opaque throughout, else 0.
+   * Four bytes per chunk row ly, from 4·ly: the first and last column of its non-zero words
+   * (first > last: none), then the first and last column of its longest run of opaque pixels
+   * (first > last: none; 0 and 63 for a row opaque throughout).
    */
   spans(key: number): Uint8Array {
     const s = this._summary(key) & 3;
@@ -238,7 +238,7 @@ export class ChunkStore {
     let s = a[key]!;
     if (s === 0) {
       const spans = this._spans ?? (this._spans = new Array<Uint8Array | undefined>(this.keys).fill(undefined));
-      const rows = spans[key] ?? new Uint8Array(CHUNK * 3);
+      const rows = spans[key] ?? new Uint8Array(CHUNK * 4);
       s = summarise(this.words(key)!, rows);
       (this._box ?? (this._box = new Uint32Array(this.keys)))[key] = boxOf(rows);
       // Only mixed chunks keep their spans: the others' are the same for all.
@@ -263,10 +263,10 @@ export class ChunkStore {
 
 // A box with no rows: r0 = 63 > r1 = 0.
 const NO_BOX = CHUNK_MASK;
-const FULL_SPANS = new Uint8Array(CHUNK * 3).map((_, i) => (i >= 2 * CHUNK ? 1 : i & 1 ? CHUNK_MASK : 0));
-const NO_SPANS = new Uint8Array(CHUNK * 3).map((_, i) => (i >= 2 * CHUNK ? 0 : i & 1 ? 0 : CHUNK_MASK));
+const FULL_SPANS = new Uint8Array(CHUNK * 4).map((_, i) => (i & 1 ? CHUNK_MASK : 0));
+const NO_SPANS = new Uint8Array(CHUNK * 4).map((_, i) => (i & 1 ? 0 : CHUNK_MASK));
 
-/** Summary bits of a chunk's words; writes its rows' spans and opaque flags (as `spans` gives them) to `spans`. */
+/** Summary bits of a chunk's words; writes its rows' spans (as `ChunkStore.spans` gives them) to `spans`. */
 function summarise(w: Int32Array, spans: Uint8Array): number {
   let opaque = true;
   let clear = true;
@@ -274,28 +274,34 @@ function summarise(w: Int32Array, spans: Uint8Array): number {
   for (let row = 0; row < CHUNK; row++) {
     let first = -1;
     let last = -1;
-    let solid = 1;
-    for (let x = 0, i = row * CHUNK; x < CHUNK; x++, i++) {
-      const v = w[i]!;
-      if (v === 0) {
-        solid = 0;
-        continue;
+    // The longest opaque run so far (runFirst..runLast) and the current one, from `from`.
+    let runFirst = CHUNK_MASK;
+    let runLast = 0;
+    let from = -1;
+    for (let x = 0, i = row * CHUNK; x <= CHUNK; x++, i++) {
+      const v = x < CHUNK ? w[i]! : 0;
+      const a = v & ALPHA_WORD;
+      if (a === ALPHA_WORD) {
+        if (from < 0) from = x;
+      } else if (from >= 0) {
+        if (x - from > runLast - runFirst + 1 || runFirst > runLast) {
+          runFirst = from;
+          runLast = x - 1;
+        }
+        from = -1;
       }
+      if (v === 0 || x === CHUNK) continue;
       if (first < 0) first = x;
       last = x;
-      const a = v & ALPHA_WORD;
-      if (a === 0) {
-        solid = 0;
-        bare = 0;
-      } else {
-        clear = false;
-        if (a !== ALPHA_WORD) solid = 0;
-      }
+      if (a === 0) bare = 0;
+      else clear = false;
     }
-    spans[2 * row] = first < 0 ? CHUNK_MASK : first;
-    spans[2 * row + 1] = first < 0 ? 0 : last;
-    spans[2 * CHUNK + row] = solid;
-    if (solid === 0) opaque = false;
+    const o = 4 * row;
+    spans[o] = first < 0 ? CHUNK_MASK : first;
+    spans[o + 1] = first < 0 ? 0 : last;
+    spans[o + 2] = runFirst;
+    spans[o + 3] = runLast;
+    if (runFirst !== 0 || runLast !== CHUNK_MASK) opaque = false;
   }
   return (clear ? AlphaSummary.Clear : opaque ? AlphaSummary.Opaque : AlphaSummary.Mixed) | bare;
 }
@@ -307,8 +313,8 @@ function boxOf(spans: Uint8Array): number {
   let c0 = CHUNK;
   let c1 = -1;
   for (let row = 0; row < CHUNK; row++) {
-    const first = spans[2 * row]!;
-    const last = spans[2 * row + 1]!;
+    const first = spans[4 * row]!;
+    const last = spans[4 * row + 1]!;
     if (first > last) continue;
     if (r0 < 0) r0 = row;
     r1 = row;
