@@ -11,14 +11,17 @@ function rng(seed: number): () => number {
   };
 }
 
+// Two full chunk rows and a partial one.
+const H = 140;
+
 /**
- * A w × 100 cel (partial edge chunks), per chunk: clear, opaque throughout, mixed with colour under
+ * A w × H cel (partial edge chunks), per chunk: clear, opaque throughout, mixed with colour under
  * alpha 0, a sprite (a small opaque block with a soft rim on zero words, so its box is smaller
  * than the chunk), or raw bytes everywhere, past the canvas edge too.
  */
 function cel(r: () => number, w: number): ChunkedPixelBuffer {
-  const b = new ChunkedPixelBuffer(w, 100);
-  for (let cy = 0; cy < 2; cy++) {
+  const b = new ChunkedPixelBuffer(w, H);
+  for (let cy = 0; cy < 3; cy++) {
     for (let cx = 0; cx < 3; cx++) {
       const kind = Math.floor(r() * 6);
       if (kind === 0) continue;
@@ -29,7 +32,7 @@ function cel(r: () => number, w: number): ChunkedPixelBuffer {
         continue;
       }
       const x1 = Math.min(w - 1, cx * 64 + 63);
-      const y1 = Math.min(99, cy * 64 + 63);
+      const y1 = Math.min(H - 1, cy * 64 + 63);
       if (kind === 4) {
         const x = cx * 64 + Math.floor(r() * 50);
         const y = cy * 64 + Math.floor(r() * 50);
@@ -64,11 +67,11 @@ describe("chunk-wise compositing", () => {
       const modes = ["normal", "normal", "multiply", "screen", "add"];
       const codes = cels.map(() => blendCode(modes[Math.floor(r() * modes.length)]!));
       const opacities = cels.map(() => (r() < 0.6 ? 1 : Math.round(r() * 100) / 100));
-      const want = new Uint8ClampedArray(w * 100 * 4);
-      for (let i = 0; i < n; i++) blendCelInto(want, w, 100, cels[i]!, codes[i]!, opacities[i]!);
+      const want = new Uint8ClampedArray(w * H * 4);
+      for (let i = 0; i < n; i++) blendCelInto(want, w, H, cels[i]!, codes[i]!, opacities[i]!);
       // Stale bytes in `out` must not show through: every byte is written.
-      const got = new Uint8ClampedArray(w * 100 * 4 + offset).fill(77).subarray(offset);
-      compositeCels(got, w, 100, cels, codes, opacities);
+      const got = new Uint8ClampedArray(w * H * 4 + offset).fill(77).subarray(offset);
+      compositeCels(got, w, H, cels, codes, opacities);
       let diff = -1;
       for (let i = 0; i < got.length && diff < 0; i++) if (got[i] !== want[i]) diff = i;
       expect(diff).toBe(-1);

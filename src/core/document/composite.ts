@@ -6,6 +6,7 @@ import {
   AlphaSummary,
   type ChunkedPixelBuffer,
   copyChunkBox,
+  fillChunkRows,
   type ReadonlyChunk,
   type ReadonlyWords,
 } from "../pixelbuffer.ts";
@@ -72,6 +73,7 @@ export function compositeCels(
   const cc: number[] = new Array(n);
   const co: number[] = new Array(n);
   const cover: boolean[] = new Array(n);
+  const uni: boolean[] = new Array(n);
   const box: number[] = new Array(n);
   const spans: ArrayLike<number>[] = new Array(n);
   // Per row of the chunk at hand: the layer it starts from (−1: the zeroed band).
@@ -96,6 +98,7 @@ export function compositeCels(
         cc[m] = codes[i]!;
         co[m] = opacities[i]!;
         cover[m] = full[i]!;
+        uni[m] = cel.uniformByKey(key);
         box[m] = cel.boxByKey(key);
         spans[m] = cel.rowSpansByKey(key);
         if (full[i] && summary === AlphaSummary.Opaque) base = m;
@@ -128,14 +131,14 @@ export function compositeCels(
           const t = top[ly]!;
           let end = ly;
           while (end + 1 < rows && top[end + 1] === t) end++;
-          if (t > floor || base >= 0) copyChunkBox(o32, at, w, c32[t]!, ly, end, 0, cols - 1);
+          if (t > floor || base >= 0) copyRows(o32, at, w, c32[t]!, uni[t]!, ly, end, cols);
           else if (t >= 0) {
             // A bare floor: only the rows of its content (whole, which copies fastest); the band
             // holds zeros around them.
             const b = box[0]!;
             const r0 = Math.max(ly, b & 255);
             const r1 = Math.min(end, (b >> 8) & 255);
-            if (r0 <= r1) copyChunkBox(o32, at, w, c32[0]!, r0, r1, 0, cols - 1);
+            if (r0 <= r1) copyRows(o32, at, w, c32[0]!, uni[0]!, r0, r1, cols);
           }
           ly = end + 1;
         }
@@ -148,7 +151,7 @@ export function compositeCels(
         }
         continue;
       }
-      if (floor >= 0) copyChunkBox(o32, at, w, c32[floor]!, 0, rows - 1, 0, cols - 1);
+      if (floor >= 0) copyRows(o32, at, w, c32[floor]!, uni[floor]!, 0, rows - 1, cols);
       // Per pixel: start from the topmost layer that covers it fully, blend only what lies above.
       for (let ly = 0; ly < rows; ly++) {
         const sr = ly * CHUNK;
@@ -172,6 +175,21 @@ export function compositeCels(
 // Up to this many blended layers over a chunk go layer by layer; more go pixel by pixel from the
 // topmost covering layer, which saves blending what a covering pixel hides.
 const FEW = 3;
+
+/** Copies rows r0..r1 (first `cols` columns) of a chunk to `o32`; a chunk of one word throughout is filled with it. */
+function copyRows(
+  o32: Int32Array,
+  at: number,
+  w: number,
+  words: ReadonlyWords,
+  uniform: boolean,
+  r0: number,
+  r1: number,
+  cols: number,
+): void {
+  if (uniform) fillChunkRows(o32, at, w, words[0]!, r0, r1, cols);
+  else copyChunkBox(o32, at, w, words, r0, r1, 0, cols - 1);
+}
 
 /** Whether every key of k0..k0 + count − 1 is opaque throughout in some cel whose flag in `full` is set. */
 function bandCovered(cels: ChunkedPixelBuffer[], full: boolean[], k0: number, count: number): boolean {

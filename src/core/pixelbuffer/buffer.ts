@@ -119,6 +119,11 @@ export class ChunkedPixelBuffer {
     return this._s.spans(key);
   }
 
+  /** Whether every pixel of the chunk under the key is the same, so that it can be filled rather than copied. */
+  uniformByKey(key: number): boolean {
+    return this._s.uniform(key);
+  }
+
   /** Keys of the allocated chunks, in first-insertion order. */
   usedKeys(): IterableIterator<number> {
     return this._s.map.keys();

@@ -162,4 +162,15 @@ describe("alpha summary", () => {
     b.setPixel(40, 60, [0, 0, 0, 0]);
     expect(b.bareClearByKey(0)).toBe(true);
   });
+
+  it("knows a chunk of one colour throughout", () => {
+    const b = new ChunkedPixelBuffer(64, 64);
+    expect(b.uniformByKey(0)).toBe(true);
+    b.fillRect(0, 0, 63, 63, [5, 6, 7, 128]);
+    expect(b.uniformByKey(0)).toBe(true);
+    b.setPixel(63, 63, [5, 6, 7, 129]);
+    expect(b.uniformByKey(0)).toBe(false);
+    b.setPixel(63, 63, [5, 6, 7, 128]);
+    expect(b.uniformByKey(0)).toBe(true);
+  });
 });

@@ -101,6 +101,69 @@ export function copyChunkBox(
   }
 }
 
+/**
+ * Sets columns 0..cols − 1 of rows r0..r1 to `word`, where pixel (0, 0) of the chunk goes to
+ * word `at` of `dst` and its rows lie `stride` words apart: `copyChunkBox` for a chunk that holds
+ * one word throughout, without reading it.
+ */
+export function fillChunkRows(
+  dst: Int32Array,
+  at: number,
+  stride: number,
+  word: number,
+  r0: number,
+  r1: number,
+  cols: number,
+): void {
+  if (cols === CHUNK && ((at | stride) & 1) === 0 && (dst.byteOffset & 7) === 0) {
+    const d = pairsOf(dst.buffer);
+    const u = BigInt(word >>> 0);
+    fillPairRows(d, (dst.byteOffset >> 3) + (at >> 1), stride >> 1, BigInt.asIntN(64, (u << 32n) | u), r0, r1);
+    return;
+  }
+  for (let ly = r0; ly <= r1; ly++) dst.fill(word, at + ly * stride, at + ly * stride + cols);
+}
+
+/** `fillChunkRows` of whole rows in pairs: rows of 32 pairs `stride` pairs apart from `at`. */
+function fillPairRows(d: BigInt64Array, at: number, stride: number, pair: bigint, r0: number, r1: number): void {
+  for (let ly = r0; ly <= r1; ly++) {
+    const o = at + ly * stride;
+    // Straight-line, as in `copyPairBox`.
+    d[o] = pair;
+    d[o + 1] = pair;
+    d[o + 2] = pair;
+    d[o + 3] = pair;
+    d[o + 4] = pair;
+    d[o + 5] = pair;
+    d[o + 6] = pair;
+    d[o + 7] = pair;
+    d[o + 8] = pair;
+    d[o + 9] = pair;
+    d[o + 10] = pair;
+    d[o + 11] = pair;
+    d[o + 12] = pair;
+    d[o + 13] = pair;
+    d[o + 14] = pair;
+    d[o + 15] = pair;
+    d[o + 16] = pair;
+    d[o + 17] = pair;
+    d[o + 18] = pair;
+    d[o + 19] = pair;
+    d[o + 20] = pair;
+    d[o + 21] = pair;
+    d[o + 22] = pair;
+    d[o + 23] = pair;
+    d[o + 24] = pair;
+    d[o + 25] = pair;
+    d[o + 26] = pair;
+    d[o + 27] = pair;
+    d[o + 28] = pair;
+    d[o + 29] = pair;
+    d[o + 30] = pair;
+    d[o + 31] = pair;
+  }
+}
+
 // Rows go as pairs of words: BigInt64 loads and stores compile to plain 64-bit moves, half the
 // steps of a word loop, and a BigInt keeps every bit pattern.
 const pairViews = new WeakMap<ArrayBufferLike, BigInt64Array>();

@@ -1,7 +1,7 @@
 // The chunked pixel buffer: storage (store), bulk writes (bulk), copies out (flat), the file form (json).
 
 export { ChunkedPixelBuffer } from "./buffer.ts";
-export { copyChunkBox } from "./flat.ts";
+export { copyChunkBox, fillChunkRows } from "./flat.ts";
 export { type ChunkBufferJSON, clampDim, type RectRecord, type ViewRect } from "./geometry.ts";
 export {
   AlphaSummary,

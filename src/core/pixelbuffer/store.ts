@@ -30,6 +30,8 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const ALPHA_WORD = LITTLE_ENDIAN ? 0xff000000 | 0 : 0xff;
 // Summary bit: every pixel of alpha 0 is the zero word.
 const BARE = 4;
+// Summary bit: every word of the chunk is the same.
+const UNIFORM = 8;
 
 // Chunks are carved from small shared slabs: one ArrayBuffer per chunk would cost more than 1 %
 // of the pixel bytes in object overhead. A view keeps its slab alive, so slabs stay small.
@@ -230,10 +232,15 @@ export class ChunkStore {
     return this._spans![key]!;
   }
 
-  /** The key's summary: an `AlphaSummary` in the low bits, `BARE` when it holds. */
+  /** Whether every pixel of the chunk under the key is the same (true without storage). */
+  uniform(key: number): boolean {
+    return (this._summary(key) & UNIFORM) !== 0;
+  }
+
+  /** The key's summary: an `AlphaSummary` in the low bits, `BARE` and `UNIFORM` when they hold. */
   private _summary(key: number): number {
     const c = this.get(key);
-    if (!c) return AlphaSummary.Clear | BARE;
+    if (!c) return AlphaSummary.Clear | BARE | UNIFORM;
     const a = this._alpha ?? (this._alpha = new Uint8Array(this.keys));
     let s = a[key]!;
     if (s === 0) {
@@ -271,6 +278,8 @@ function summarise(w: Int32Array, spans: Uint8Array): number {
   let opaque = true;
   let clear = true;
   let bare = BARE;
+  const w0 = w[0]!;
+  let uniform = UNIFORM;
   for (let row = 0; row < CHUNK; row++) {
     let first = -1;
     let last = -1;
@@ -290,6 +299,7 @@ function summarise(w: Int32Array, spans: Uint8Array): number {
         }
         from = -1;
       }
+      if (x < CHUNK && v !== w0) uniform = 0;
       if (v === 0 || x === CHUNK) continue;
       if (first < 0) first = x;
       last = x;
@@ -303,7 +313,7 @@ function summarise(w: Int32Array, spans: Uint8Array): number {
     spans[o + 3] = runLast;
     if (runFirst !== 0 || runLast !== CHUNK_MASK) opaque = false;
   }
-  return (clear ? AlphaSummary.Clear : opaque ? AlphaSummary.Opaque : AlphaSummary.Mixed) | bare;
+  return (clear ? AlphaSummary.Clear : opaque ? AlphaSummary.Opaque : AlphaSummary.Mixed) | bare | uniform;
 }
 
 /** The box of non-zero words, packed as `ChunkStore.box` gives it, from row spans. */
