@@ -68,12 +68,12 @@ export function compositeCels(
   const chunksY = Math.ceil(h / CHUNK);
   const o32 = new Int32Array(out.buffer, out.byteOffset, w * h);
   const full = codes.map((code, i) => code === 0 && opacities[i] === 1);
+  const layer: ChunkedPixelBuffer[] = new Array(n);
   const cs: ReadonlyChunk[] = new Array(n);
   const c32: ReadonlyWords[] = new Array(n);
   const cc: number[] = new Array(n);
   const co: number[] = new Array(n);
   const cover: boolean[] = new Array(n);
-  const uni: boolean[] = new Array(n);
   const box: number[] = new Array(n);
   const spans: ArrayLike<number>[] = new Array(n);
   // Per row of the chunk at hand: the layer it starts from (−1: the zeroed band).
@@ -93,14 +93,11 @@ export function compositeCels(
         const cel = cels[i]!;
         const summary = cel.alphaByKey(key);
         if (summary === AlphaSummary.Clear) continue;
-        cs[m] = cel.chunkByKey(key)!;
+        layer[m] = cel;
         c32[m] = cel.wordsByKey(key)!;
         cc[m] = codes[i]!;
         co[m] = opacities[i]!;
         cover[m] = full[i]!;
-        uni[m] = cel.uniformByKey(key);
-        box[m] = cel.boxByKey(key);
-        spans[m] = cel.rowSpansByKey(key);
         if (full[i] && summary === AlphaSummary.Opaque) base = m;
         if (m === 0) bare = full[i]! && cel.bareClearByKey(key);
         m++;
@@ -112,6 +109,19 @@ export function compositeCels(
       // The floor: the topmost opaque chunk that covers, else a bare lowest chunk, copied.
       const floor = base >= 0 ? base : bare ? 0 : -1;
       const from = floor + 1;
+      const floorUniform = floor >= 0 && layer[floor]!.uniformByKey(key);
+      if (from === m) {
+        // Nothing above the floor.
+        const b = base >= 0 ? FULL_BOX : layer[0]!.boxByKey(key);
+        const r1 = Math.min(rows - 1, (b >> 8) & 255);
+        if ((b & 255) <= r1) copyRows(o32, at, w, c32[floor]!, floorUniform, b & 255, r1, cols);
+        continue;
+      }
+      for (let i = from; i < m; i++) {
+        cs[i] = layer[i]!.chunkByKey(key)!;
+        box[i] = layer[i]!.boxByKey(key);
+        spans[i] = layer[i]!.rowSpansByKey(key);
+      }
       if (m - from <= FEW) {
         // A few layers left. Each row starts from the topmost of them that covers it throughout
         // (else from the floor), copied in runs of rows; the layers above it go one by one, each
@@ -131,14 +141,15 @@ export function compositeCels(
           const t = top[ly]!;
           let end = ly;
           while (end + 1 < rows && top[end + 1] === t) end++;
-          if (t > floor || base >= 0) copyRows(o32, at, w, c32[t]!, uni[t]!, ly, end, cols);
+          if (t > floor) copyRows(o32, at, w, c32[t]!, layer[t]!.uniformByKey(key), ly, end, cols);
+          else if (base >= 0) copyRows(o32, at, w, c32[t]!, floorUniform, ly, end, cols);
           else if (t >= 0) {
             // A bare floor: only the rows of its content (whole, which copies fastest); the band
             // holds zeros around them.
-            const b = box[0]!;
+            const b = layer[0]!.boxByKey(key);
             const r0 = Math.max(ly, b & 255);
             const r1 = Math.min(end, (b >> 8) & 255);
-            if (r0 <= r1) copyRows(o32, at, w, c32[0]!, uni[0]!, r0, r1, cols);
+            if (r0 <= r1) copyRows(o32, at, w, c32[0]!, floorUniform, r0, r1, cols);
           }
           ly = end + 1;
         }
@@ -151,7 +162,7 @@ export function compositeCels(
         }
         continue;
       }
-      if (floor >= 0) copyRows(o32, at, w, c32[floor]!, uni[floor]!, 0, rows - 1, cols);
+      if (floor >= 0) copyRows(o32, at, w, c32[floor]!, floorUniform, 0, rows - 1, cols);
       // Per pixel: start from the topmost layer that covers it fully, blend only what lies above.
       for (let ly = 0; ly < rows; ly++) {
         const sr = ly * CHUNK;
@@ -171,6 +182,9 @@ export function compositeCels(
     }
   }
 }
+
+// The box of a whole chunk, packed as `boxByKey` gives it.
+const FULL_BOX = ((CHUNK - 1) << 8) | ((CHUNK - 1) << 24);
 
 // Up to this many blended layers over a chunk go layer by layer; more go pixel by pixel from the
 // topmost covering layer, which saves blending what a covering pixel hides.
