@@ -77,6 +77,8 @@ describe("reading and writing pixels", () => {
     const b = new ChunkedPixelBuffer(8, 8);
     expect(b.setPixel(-0.5, 0, RED)).toBe(false);
     expect(b.setPixel(8, 0, RED)).toBe(false);
+    expect(b.setPixel(Number.NaN, 0, RED)).toBe(false);
+    expect(b.setPixel(0, Number.POSITIVE_INFINITY, RED)).toBe(false);
     expect(b.usedChunks()).toBe(0);
     expect(b.setPixel(1.9, 2.2, RED)).toBe(true);
     expect(px(b, 1, 2)).toEqual(RED);

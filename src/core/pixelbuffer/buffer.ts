@@ -184,10 +184,10 @@ export class ChunkedPixelBuffer {
 
   /** Writes the colour at (floor x, floor y); true only when a stored byte changed. */
   setPixel(x: number, y: number, color: ReadonlyRGBA | ArrayLike<number>): boolean {
-    // Integers skip the floor: this is the hottest call of every tool.
-    if ((x | 0) !== x) x = Math.floor(x);
-    if ((y | 0) !== y) y = Math.floor(y);
-    if (x < 0 || y < 0 || x >= this._w || y >= this._h) return false;
+    // Inside the canvas, truncating is flooring (and NaN is outside): this is the hottest call of every tool.
+    if (!(x >= 0 && y >= 0 && x < this._w && y < this._h)) return false;
+    x |= 0;
+    y |= 0;
     const s = this._s;
     const key = (y >> CHUNK_SHIFT) * s.chunksX + (x >> CHUNK_SHIFT);
     let words = s.lastWords;
