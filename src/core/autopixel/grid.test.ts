@@ -111,11 +111,11 @@ function bilinear(cols: number, rows: number, f: number, seed: number): RgbaImag
   return { w, h, data };
 }
 
-/** cols × rows cells, transparent but for ten rectangles of random colours, each cell g × g px. */
-function sprinkled(cols: number, rows: number, g: number, seed: number): RgbaImage {
+/** cols × rows cells, transparent but for a few rectangles of random colours, each cell g × g px. */
+function sprinkled(cols: number, rows: number, g: number, seed: number, shapes: number): RgbaImage {
   const rand = rng(seed);
   const cells: (number[] | undefined)[] = new Array(cols * rows);
-  for (let b = 0; b < 10; b++) {
+  for (let b = 0; b < shapes; b++) {
     const bw = 2 + Math.floor(rand() * 4);
     const bh = 2 + Math.floor(rand() * 8);
     const x0 = Math.floor(rand() * (cols - bw));
@@ -223,21 +223,23 @@ describe("estimateGridSize", () => {
   });
 
   it.each([
-    [3, 3],
-    [3, 7],
-    [3, 12],
-    [3, 23],
-    [3, 28],
-    [4, 5],
-    [4, 11],
-    [4, 14],
-    [4, 15],
-    [4, 25],
+    [3, 3, 10],
+    [3, 7, 10],
+    [3, 12, 10],
+    [3, 23, 10],
+    [3, 28, 10],
+    [3, 12, 4],
+    [4, 5, 10],
+    [4, 11, 10],
+    [4, 14, 10],
+    [4, 15, 10],
+    [4, 25, 10],
+    [5, 8, 4],
   ])(
-    "finds small blurred cells of %i px on a mostly empty picture, neither a multiple nor a drifting pitch (seed %i)",
-    (g, seed) => {
+    "finds small blurred cells of %i px on a mostly empty picture, neither a multiple nor a drifting pitch (seed %i, %i shapes)",
+    (g, seed, shapes) => {
       // Twice the box blur is about a σ 1.15 blur: each edge spreads over most of a cell.
-      const r = estimateGridSize(softened(softened(sprinkled(20, 40, g, seed))));
+      const r = estimateGridSize(softened(softened(sprinkled(20, 40, g, seed, shapes))));
       expect([r.w, r.h]).toEqual([g, g]);
       expect(r.confidence).toBeGreaterThan(0.5);
     },

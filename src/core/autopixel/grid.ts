@@ -476,35 +476,27 @@ interface Candidate {
   byPeaks?: boolean;
 }
 
-/** How loud the extra cuts of a finer grid must be against the cuts it shares with the coarse one. */
+/** Share of a finer grid's peaks that must lie on the cuts the coarse grid lacks. */
 const LOUD_BETWEEN = 0.2;
 
 /**
- * Whether the cuts of a finer grid that the coarse one lacks carry peaks about as loud as the cuts
- * both share: true cells, where a finer grid that only divides the coarse one finds flat interiors.
+ * Whether the cuts of a finer grid that the coarse one lacks carry a fair share of its peaks: true
+ * cells, where a finer grid that only divides the coarse one finds flat interiors there.
  */
 function loudBetween(tops: Float64Array, fine: { p: number; c0: number }, coarse: { p: number; c0: number }): boolean {
   const n = tops.length - 1;
   const r = Math.max(0.5, 0.25 * fine.p);
   let shared = 0;
-  let sharedN = 0;
   let extra = 0;
-  let extraN = 0;
   for (let c = fine.c0 - Math.floor(fine.c0 / fine.p) * fine.p; c < n; c += fine.p) {
     if (c < 1) continue;
     const v = near(tops, c);
     let d = (c - coarse.c0) / coarse.p;
     d = Math.abs(d - Math.round(d)) * coarse.p;
-    if (d <= r) {
-      shared += v;
-      sharedN++;
-    } else {
-      extra += v;
-      extraN++;
-    }
+    if (d <= r) shared += v;
+    else extra += v;
   }
-  if (!sharedN || !extraN) return true;
-  return extra / extraN >= LOUD_BETWEEN * (shared / sharedN);
+  return !(shared > 0) || extra >= LOUD_BETWEEN * (shared + extra);
 }
 
 /** Whether k cells of pitch `fine` stay within half a fine cell of each coarse cell over n px. */
