@@ -259,7 +259,10 @@ export function floodFill(
     typeof cs.wordsByKey === "function" &&
     typeof cs._writeWords === "function" &&
     typeof cs.chunksX === "number" &&
-    typeof cs.chunksY === "number"
+    typeof cs.chunksY === "number" &&
+    // Seeds hold chunk columns and rows in 7 bits each: canvases up to 8192 pixels a side.
+    cs.chunksX <= 128 &&
+    cs.chunksY <= 128
   ) {
     const src = cs as ChunkWordSource;
     const start = src.wordsByKey((y >> SHIFT) * src.chunksX + (x >> SHIFT));
