@@ -1,5 +1,6 @@
 // Tool vocabulary and the pixel algorithms behind the tools. Every algorithm writes whole pixels
-// of exactly the given colour through the surface's setPixel; nothing blends or anti-aliases.
+// of exactly the given colour through the surface's setPixel (the fill, on a surface with chunk
+// storage, straight into the chunks it hands out); nothing blends or anti-aliases.
 
 import { type ChunkWordSource, colorsMatch, fillChunks } from "./chunkfill.ts";
 import type { ReadonlyRGBA, RGBA } from "./color.ts";
