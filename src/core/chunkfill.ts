@@ -225,15 +225,27 @@ function fillSome(
   return DONE;
 }
 
-/** Looks the key up once: the surface's words, or in scratch mode (tol ≥ 0) their match classes, writable. */
+/**
+ * Looks the key up once: the surface's words, or in scratch mode (tol ≥ 0) their match classes,
+ * writable (a chunk where nothing matches shares ZERO: the fill never enters it).
+ */
 function lookUp(src: ChunkWordSource, fs: FillState, key: number, target: number, tol: number): void {
   if ((fs.st[key]! & SEEN) !== 0) return;
   const w = src.wordsByKey(key);
   let v = ZERO;
   if (tol >= 0) {
-    v = new Int32Array(WORDS);
-    for (let i = 0; i < WORDS; i++) if (colorsMatch(w === undefined ? 0 : w[i]! | 0, target, tol)) v[i] = 1;
-    fs.st[key] = SEEN | OWN;
+    let classes: Int32Array | undefined;
+    if (w === undefined) {
+      if (colorsMatch(0, target, tol)) classes = new Int32Array(WORDS).fill(1);
+    } else {
+      for (let i = 0; i < WORDS; i++) {
+        if (!colorsMatch(w[i]! | 0, target, tol)) continue;
+        classes ??= new Int32Array(WORDS);
+        classes[i] = 1;
+      }
+    }
+    if (classes !== undefined) v = classes;
+    fs.st[key] = classes === undefined ? SEEN : SEEN | OWN;
   } else {
     if (w !== undefined) v = w instanceof Int32Array ? w : Int32Array.from(w);
     fs.st[key] = SEEN;
