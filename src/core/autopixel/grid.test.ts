@@ -229,6 +229,9 @@ describe("estimateGridSize", () => {
     [3, 23, 10],
     [3, 28, 10],
     [3, 12, 4],
+    [3, 2, 10],
+    [3, 9, 20],
+    [3, 28, 20],
     [4, 5, 10],
     [4, 11, 10],
     [4, 14, 10],
@@ -236,7 +239,7 @@ describe("estimateGridSize", () => {
     [4, 25, 10],
     [5, 8, 4],
   ])(
-    "finds small blurred cells of %i px on a mostly empty picture, neither a multiple nor a drifting pitch (seed %i, %i shapes)",
+    "finds small blurred cells of %i px on a mostly empty picture, neither a multiple nor a drifting or wandering pitch (seed %i, %i shapes)",
     (g, seed, shapes) => {
       // Twice the box blur is about a σ 1.15 blur: each edge spreads over most of a cell.
       const r = estimateGridSize(softened(softened(sprinkled(20, 40, g, seed, shapes))));

@@ -1007,7 +1007,8 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
   for (const v of folded) floor = Math.min(floor, v);
   const lift = folded[0]! - floor;
   let cuts = regular;
-  if (wander && lift > 0 && p >= 3) {
+  // A regular grid on which nearly every peak lies has no cells to follow.
+  if (wander && lift > 0 && p >= 3 && explained(tops, p, c0, 0, 0.5) < ON_PEAKS) {
     // Cells of uneven size: the path through the peaks must catch clearly more edges on the spot.
     let wander = wanderingCuts(e, p, floor, lift);
     // Drift biases the spectrum's pitch; the spacing of the path's cuts on real edges does not.
