@@ -408,12 +408,12 @@ export function evenCuts(n: number, p: number): number[] {
 export function wobblyCuts(rand: Rand, n: number, p: number, jitter: number, drift: number): number[] {
   const phase = rand() * Math.PI * 2;
   const waves = 0.5 + rand();
+  const slow = (k: number) => drift * Math.sin(phase + (waves * Math.PI * 2 * k) / n) - drift * Math.sin(phase);
   const out = [0];
-  for (let k = 1; k < n; k++) {
-    const slow = drift * Math.sin(phase + (waves * Math.PI * 2 * k) / n) - drift * Math.sin(phase);
-    out.push(k * p + slow + (rand() - 0.5) * jitter);
-  }
-  out.push(n * p);
+  for (let k = 1; k < n; k++) out.push(k * p + slow(k) + (rand() - 0.5) * jitter);
+  // The picture ends where the drifted grid ends: pinned to n · p, the last cell would take the
+  // whole drift (up to ±2 · drift px, at small pitches a cell of no width), which no generator draws.
+  out.push(n * p + slow(n));
   return out;
 }
 
