@@ -78,6 +78,9 @@ export function compositeCels(
   const spans: ArrayLike<number>[] = new Array(n);
   // Per row of the chunk at hand: the layer it starts from (−1: the zeroed band).
   const top = new Int8Array(CHUNK);
+  // Per layer above the floor and row: the opaque run of a covering layer above it (lo > hi: none).
+  const shadeLo = new Uint8Array(FEW * CHUNK);
+  const shadeHi = new Uint8Array(FEW * CHUNK);
   for (let cy = 0; cy < chunksY; cy++) {
     const y0 = cy * CHUNK;
     const rows = Math.min(CHUNK, h - y0);
@@ -126,13 +129,26 @@ export function compositeCels(
         // A few layers left. Each row starts from the topmost of them that covers it throughout
         // (else from the floor), copied in runs of rows; the layers above it go one by one, each
         // within its row's span of content.
+        // Layers below the longest opaque run of the covering layers above them skip that run.
         for (let ly = 0; ly < rows; ly++) {
           let t = floor;
+          let lo = CHUNK - 1;
+          let hi = 0;
           for (let i = m - 1; i >= from; i--) {
+            const o = (i - from) * CHUNK + ly;
+            shadeLo[o] = lo;
+            shadeHi[o] = hi;
+            if (!cover[i]) continue;
             const sp = spans[i]!;
-            if (cover[i] && sp[4 * ly + 2] === 0 && sp[4 * ly + 3] === CHUNK - 1) {
+            const a = sp[4 * ly + 2]!;
+            const b = sp[4 * ly + 3]!;
+            if (a === 0 && b === CHUNK - 1) {
               t = i;
               break;
+            }
+            if (b - a > hi - lo) {
+              lo = a;
+              hi = b;
             }
           }
           top[ly] = t;
@@ -157,8 +173,20 @@ export function compositeCels(
           const b = box[i]!;
           const r1 = Math.min(rows - 1, (b >> 8) & 255);
           const sp = spans[i]!;
-          if (cover[i]) layNormalOver(out, o32, at, w, b & 255, r1, cols, sp, top, i, c32[i]!, cs[i]!);
-          else layOn(out, at, w, b & 255, r1, cols, sp, top, i, c32[i]!, cs[i]!, cc[i]!, co[i]!);
+          const shade = (i - from) * CHUNK;
+          for (let ly = b & 255; ly <= r1; ly++) {
+            if (top[ly]! >= i) continue;
+            const first = sp[4 * ly]!;
+            const last = Math.min(cols - 1, sp[4 * ly + 1]!);
+            const lo = shadeLo[shade + ly]!;
+            const hi = shadeHi[shade + ly]!;
+            const dr = at + ly * w;
+            if (lo > hi) layRow(out, o32, dr, ly, first, last, sp, c32[i]!, cs[i]!, cover[i]!, cc[i]!, co[i]!);
+            else {
+              layRow(out, o32, dr, ly, first, Math.min(last, lo - 1), sp, c32[i]!, cs[i]!, cover[i]!, cc[i]!, co[i]!);
+              layRow(out, o32, dr, ly, Math.max(first, hi + 1), last, sp, c32[i]!, cs[i]!, cover[i]!, cc[i]!, co[i]!);
+            }
+          }
         }
         continue;
       }
@@ -217,41 +245,41 @@ function bandCovered(cels: ChunkedPixelBuffer[], full: boolean[], k0: number, co
 }
 
 /**
- * Lays rows r0..r1 of a chunk of a Normal layer at full opacity over what `out` holds there (the
- * chunk's pixel (0, 0) at word `at`, rows `stride` words apart), each row within its span of
- * non-zero words and the first `cols` columns, its run of opaque pixels copied; rows that start
- * from this layer (`self`) or one above it in `top` are left alone.
+ * Lays columns x0..x1 of chunk row ly of one layer onto `out` from word `dr`: a Normal layer at
+ * full opacity (`cover`) copies the row's run of opaque pixels (`spans` as `rowSpansByKey` gives
+ * them) and tests the rest pixel by pixel; any other blends every pixel whose alpha is not 0.
  */
-function layNormalOver(
+function layRow(
   out: Uint8Array | Uint8ClampedArray,
   o32: Int32Array,
-  at: number,
-  stride: number,
-  r0: number,
-  r1: number,
-  cols: number,
+  dr: number,
+  ly: number,
+  x0: number,
+  x1: number,
   spans: ArrayLike<number>,
-  top: Int8Array,
-  self: number,
   src: ReadonlyWords,
   c: ReadonlyChunk,
+  cover: boolean,
+  code: number,
+  op: number,
 ): void {
-  for (let ly = r0; ly <= r1; ly++) {
-    if (top[ly]! >= self) continue;
-    const sr = ly * CHUNK;
-    const dr = at + ly * stride;
-    const first = spans[4 * ly]!;
-    const last = Math.min(cols - 1, spans[4 * ly + 1]!);
-    const runFirst = spans[4 * ly + 2]!;
-    const runLast = Math.min(last, spans[4 * ly + 3]!);
-    if (runFirst > runLast) {
-      layPixels(out, o32, dr, sr, first, last, src, c);
-      continue;
+  if (x0 > x1) return;
+  const sr = ly * CHUNK;
+  if (!cover) {
+    for (let lx = x0; lx <= x1; lx++) {
+      if (((src[sr + lx]! >>> ALPHA_SHIFT) & 255) !== 0) blendPixel(out, (dr + lx) << 2, c, (sr + lx) << 2, code, op);
     }
-    layPixels(out, o32, dr, sr, first, runFirst - 1, src, c);
-    for (let lx = runFirst; lx <= runLast; lx++) o32[dr + lx] = src[sr + lx]!;
-    layPixels(out, o32, dr, sr, runLast + 1, last, src, c);
+    return;
   }
+  const runFirst = Math.max(x0, spans[4 * ly + 2]!);
+  const runLast = Math.min(x1, spans[4 * ly + 3]!);
+  if (runFirst > runLast) {
+    layPixels(out, o32, dr, sr, x0, x1, src, c);
+    return;
+  }
+  layPixels(out, o32, dr, sr, x0, runFirst - 1, src, c);
+  for (let lx = runFirst; lx <= runLast; lx++) o32[dr + lx] = src[sr + lx]!;
+  layPixels(out, o32, dr, sr, runLast + 1, x1, src, c);
 }
 
 /** Lays columns x0..x1 of one chunk row (from word `sr`) of a Normal layer at full opacity onto `out` from word `dr`. */
@@ -273,33 +301,6 @@ function layPixels(
     else if (a === 0) continue;
     else if (LITTLE_ENDIAN) o32[dr + lx] = blendNormalWord(o32[dr + lx]!, v);
     else blendPixel(out, (dr + lx) << 2, c, (sr + lx) << 2, 0, 1);
-  }
-}
-
-/** `layNormalOver` for any blend mode and opacity. */
-function layOn(
-  out: Uint8Array | Uint8ClampedArray,
-  at: number,
-  stride: number,
-  r0: number,
-  r1: number,
-  cols: number,
-  spans: ArrayLike<number>,
-  top: Int8Array,
-  self: number,
-  src: ReadonlyWords,
-  c: ReadonlyChunk,
-  code: number,
-  op: number,
-): void {
-  for (let ly = r0; ly <= r1; ly++) {
-    if (top[ly]! >= self) continue;
-    const sr = ly * CHUNK;
-    const dr = at + ly * stride;
-    const end = Math.min(cols - 1, spans[4 * ly + 1]!);
-    for (let lx = spans[4 * ly]!; lx <= end; lx++) {
-      if (((src[sr + lx]! >>> ALPHA_SHIFT) & 255) !== 0) blendPixel(out, (dr + lx) << 2, c, (sr + lx) << 2, code, op);
-    }
   }
 }
 
