@@ -45,11 +45,13 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const ALPHA_SHIFT = LITTLE_ENDIAN ? 24 : 0;
 
 /**
- * Composites cels of the canvas size into `out`, every byte of which it writes, chunk by chunk, led by each chunk's
- * alpha summary: clear chunks are skipped; the topmost chunk that is opaque throughout on a Normal
- * layer at full opacity replaces everything beneath it, so it is copied; so is the lowest chunk of
- * such a layer when its transparent pixels are all zero words (blending it over nothing gives its
- * own words); only the chunks above those are blended, each within the box of its non-zero words.
+ * Composites cels of the canvas size into `out`, every byte of which it writes, chunk by chunk, led
+ * by each chunk's summary. Clear chunks are skipped (a band that holds any is zeroed at once). A
+ * chunk's floor, the topmost chunk opaque throughout on a Normal layer at full opacity, else a
+ * lowest chunk of such a layer whose transparent pixels are zero words (blending it over nothing
+ * gives its own words), is copied, or filled when it is one colour. Above it, a chunk row that a
+ * covering layer is opaque across starts from that layer; the layers above go one by one within
+ * each row's span of content, copying opaque runs and blending only the soft pixels.
  */
 export function compositeCels(
   out: Uint8Array | Uint8ClampedArray,
@@ -128,8 +130,8 @@ export function compositeCels(
       if (m - from <= FEW) {
         // A few layers left. Each row starts from the topmost of them that covers it throughout
         // (else from the floor), copied in runs of rows; the layers above it go one by one, each
-        // within its row's span of content.
-        // Layers below the longest opaque run of the covering layers above them skip that run.
+        // within its row's span of content and outside the longest opaque run of a covering
+        // layer above it (that run is copied over it anyway).
         for (let ly = 0; ly < rows; ly++) {
           let t = floor;
           let lo = CHUNK - 1;
