@@ -191,7 +191,7 @@ export class ChunkedPixelBuffer {
     const s = this._s;
     const key = (y >> CHUNK_SHIFT) * s.chunksX + (x >> CHUNK_SHIFT);
     let words = s.lastWords;
-    if (key !== s.lastKey || words === undefined) {
+    if (key !== s.lastKey) {
       s.ensure(key);
       words = s.words(key)!;
       s.lastKey = key;

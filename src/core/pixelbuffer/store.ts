@@ -83,6 +83,8 @@ export function takeVersion(): number {
   return clock.epoch++;
 }
 
+const EMPTY_WORDS = new Int32Array(0);
+
 export class ChunkStore {
   readonly chunksX: number;
   readonly chunksY: number;
@@ -96,11 +98,12 @@ export class ChunkStore {
   stamps: Float64Array | null = null;
   /** Version of the newest write. */
   version = 0;
-  // Hot-loop caches: the key stamped last (and in which epoch), the chunk looked up last (as words).
+  // Hot-loop caches: the key stamped last (and in which epoch), the chunk looked up last (as
+  // words; valid while `lastKey` is not −1).
   markedKey = -1;
   markedEpoch = 0;
   lastKey = -1;
-  lastWords: Int32Array | undefined = undefined;
+  lastWords: Int32Array = EMPTY_WORDS;
   private _words: (Int32Array | undefined)[] | null = null;
   private _alpha: Uint8Array | null = null;
   // Box of the non-zero words per key, packed as `boxOf` returns it; valid while the summary is.
@@ -149,7 +152,7 @@ export class ChunkStore {
     this.map.set(key, c);
     d[key] = c;
     if (this._words) this._words[key] = undefined;
-    if (this.lastKey === key) this.lastWords = undefined;
+    if (this.lastKey === key) this.lastKey = -1;
     if (mark) this.markWrite(key);
   }
 
@@ -160,7 +163,7 @@ export class ChunkStore {
       this.map.delete(key);
       this.dense![key] = undefined;
       if (this._words) this._words[key] = undefined;
-      if (this.lastKey === key) this.lastWords = undefined;
+      if (this.lastKey === key) this.lastKey = -1;
     }
     this.markWrite(key);
     return !!c;
