@@ -474,6 +474,8 @@ interface Candidate {
   onTops: { p: number; c0: number };
   /** Chosen for its peaks: its cuts are fitted to them. */
   byPeaks?: boolean;
+  /** From a weak peak of the spectrum: only ever a finer pitch on the peaks, never the pick. */
+  weak?: boolean;
 }
 
 /** Share of a finer grid's peaks that must lie on the cuts the coarse grid lacks. */
@@ -526,8 +528,16 @@ function finerOnPeaks(tried: Candidate[], best: Candidate, tops: Float64Array): 
   // A pitch only divides a coarser one when its extra cuts find no peaks.
   const divides = (fine: Candidate, coarse: { p: number; c0: number }): boolean =>
     dividesInto(fine.onTops.p, coarse.p, n) && !loudBetween(tops, fine.onTops, coarse);
+  // A weak peak must stand on its own: not below 2.5 px, where noise and JPEG blocks put peaks
+  // on every other position, and no divisor of the pick at all.
+  const weakOnly = (c: Candidate): boolean => !!c.weak && (c.p < 2.5 || dividesInto(c.onTops.p, best.p, n));
   const finer = tried.filter(
-    (c) => c.p < best.p && c.onPeaks >= ON_PEAKS && c.onPeaks >= best.onPeaks + PEAKS_GAIN && !divides(c, best),
+    (c) =>
+      c.p < best.p &&
+      c.onPeaks >= ON_PEAKS &&
+      c.onPeaks >= best.onPeaks + PEAKS_GAIN &&
+      !divides(c, best) &&
+      !weakOnly(c),
   );
   for (const c of finer) {
     if (finer.some((d) => d.onTops.p > c.onTops.p && divides(c, d.onTops))) continue;
@@ -960,11 +970,15 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
     return { p, c0, kappa, onPeaks: explained(tops, onTops.p, onTops.c0, 0, 0.5), prominence: prominence[i]!, onTops };
   };
   let best: Candidate | undefined;
-  for (const i of peaks.slice(0, 3)) {
-    if (prominence[i]! < 0.2 * top) break;
+  for (const [rank, i] of peaks.slice(0, 5).entries()) {
     const f = Math.min(fHi, Math.max(fLo, refine(e, mean, freqs[i]!, df)));
     const base = 1 / f;
     const c0 = phase(e, mean, base);
+    // Weaker peaks make no pick of their own, but the faint fundamental of small blurred cells can be one.
+    if (rank >= 3 || prominence[i]! < 0.2 * top) {
+      tried.push({ ...onPeaksOf(base, c0, 0, i), weak: true });
+      continue;
+    }
     let pick = { p: base, c0 };
     // The largest multiple of the peak's pitch whose other cuts are quiet inside its cells; each
     // step must be a multiple of the last one taken, so a pitch never straddles a taken cell.
