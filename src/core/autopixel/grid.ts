@@ -427,39 +427,15 @@ function peaksOnly(e: Float64Array): Float64Array {
  */
 function fitPeaks(tops: Float64Array, p: number, c0: number, keepPitch = false): { p: number; c0: number } {
   const n = tops.length - 1;
-  for (let iter = 0; iter < 3; iter++) {
+  return fitLine(p, c0, keepPitch, 0.05, (p, c0, add) => {
     const reach = Math.max(0.5, 0.3 * p);
-    let sw = 0;
-    let sk = 0;
-    let skk = 0;
-    let sy = 0;
-    let sky = 0;
     for (let b = 1; b < n; b++) {
       const v = tops[b]!;
       if (v <= 0) continue;
       const k = Math.round((b - c0) / p);
-      if (Math.abs(b - c0 - k * p) > reach) continue;
-      sw += v;
-      sk += v * k;
-      skk += v * k * k;
-      sy += v * b;
-      sky += v * k * b;
+      if (Math.abs(b - c0 - k * p) <= reach) add(k, b, v);
     }
-    if (keepPitch) {
-      if (!(sw > 0)) break;
-      const nc = (sy - p * sk) / sw;
-      c0 = nc - Math.floor(nc / p) * p;
-      continue;
-    }
-    const det = sw * skk - sk * sk;
-    if (!(sw > 0) || Math.abs(det) < 1e-9 * sw * sw) break;
-    const np = (sw * sky - sk * sy) / det;
-    if (!(np > 1) || Math.abs(np - p) > p * 0.05) break;
-    const nc = (sy - np * sk) / sw;
-    p = np;
-    c0 = nc - Math.floor(nc / p) * p;
-  }
-  return { p, c0 };
+  });
 }
 
 /** A pitch tried for one axis, with how well its regular cuts fit the edges. */
@@ -558,13 +534,8 @@ function quantile(e: Float64Array, q: number): number {
  */
 function fitCuts(e: Float64Array, p: number, c0: number, floor: number, keepPitch = false): { p: number; c0: number } {
   const n = e.length - 1;
-  for (let iter = 0; iter < 3; iter++) {
+  return fitLine(p, c0, keepPitch, 0.03, (p, c0, add) => {
     const half = Math.max(1, Math.min(2.5, p * 0.3));
-    let sw = 0;
-    let sk = 0;
-    let skk = 0;
-    let sy = 0;
-    let sky = 0;
     for (let k = Math.ceil(-c0 / p); c0 + k * p < n; k++) {
       const c = c0 + k * p;
       let wsum = 0;
@@ -575,14 +546,36 @@ function fitCuts(e: Float64Array, p: number, c0: number, floor: number, keepPitc
         wsum += v;
         wpos += v * b;
       }
-      if (wsum <= 0) continue;
-      const y = wpos / wsum;
-      sw += wsum;
-      sk += wsum * k;
-      skk += wsum * k * k;
-      sy += wsum * y;
-      sky += wsum * k * y;
+      if (wsum > 0) add(k, wpos / wsum, wsum);
     }
+  });
+}
+
+/**
+ * Three rounds of a weighted straight line y = c0 + k · p through the cut positions that `collect`
+ * reports for the current pitch and origin (cut index k, position y, weight w). With `keepPitch`
+ * only the origin moves; a round that would move the pitch by more than `maxStep` of it ends the fit.
+ */
+function fitLine(
+  p: number,
+  c0: number,
+  keepPitch: boolean,
+  maxStep: number,
+  collect: (p: number, c0: number, add: (k: number, y: number, w: number) => void) => void,
+): { p: number; c0: number } {
+  for (let iter = 0; iter < 3; iter++) {
+    let sw = 0;
+    let sk = 0;
+    let skk = 0;
+    let sy = 0;
+    let sky = 0;
+    collect(p, c0, (k, y, w) => {
+      sw += w;
+      sk += w * k;
+      skk += w * k * k;
+      sy += w * y;
+      sky += w * k * y;
+    });
     if (keepPitch) {
       if (!(sw > 0)) break;
       const nc = (sy - p * sk) / sw;
@@ -592,8 +585,8 @@ function fitCuts(e: Float64Array, p: number, c0: number, floor: number, keepPitc
     const det = sw * skk - sk * sk;
     if (!(sw > 0) || Math.abs(det) < 1e-9 * sw * sw) break;
     const np = (sw * sky - sk * sy) / det;
+    if (!(np > 1) || Math.abs(np - p) > p * maxStep) break;
     const nc = (sy - np * sk) / sw;
-    if (!(np > 1) || Math.abs(np - p) > p * 0.03) break;
     p = np;
     c0 = nc - Math.floor(nc / p) * p;
   }
