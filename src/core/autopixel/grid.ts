@@ -695,6 +695,136 @@ function extendMargins(e: Float64Array, cuts: number[], level: number, p: number
 }
 
 /**
+ * The residual sum of squares of a least-squares fit of y by the given functions of x, plus for each
+ * `loose` point its squared distance from the fit, at most `cap`: judged by the fit, not shaping it.
+ */
+function fitResidual(
+  x: number[],
+  y: number[],
+  basis: (v: number) => number[],
+  loose?: { x: number[]; y: number[]; cap: number },
+): number {
+  const m = basis(x[0] ?? 0).length;
+  if (x.length <= m) return 0;
+  // Normal equations, solved by Gaussian elimination with partial pivoting.
+  const a = Array.from({ length: m }, () => new Float64Array(m + 1));
+  for (let i = 0; i < x.length; i++) {
+    const b = basis(x[i]!);
+    for (let r = 0; r < m; r++) {
+      for (let c = 0; c < m; c++) a[r]![c]! += b[r]! * b[c]!;
+      a[r]![m]! += b[r]! * y[i]!;
+    }
+  }
+  for (let c = 0; c < m; c++) {
+    let piv = c;
+    for (let r = c + 1; r < m; r++) if (Math.abs(a[r]![c]!) > Math.abs(a[piv]![c]!)) piv = r;
+    [a[c], a[piv]] = [a[piv]!, a[c]!];
+    const d = a[c]![c]!;
+    if (Math.abs(d) < 1e-12) return Number.POSITIVE_INFINITY;
+    for (let r = 0; r < m; r++) {
+      if (r === c) continue;
+      const f = a[r]![c]! / d;
+      for (let k = c; k <= m; k++) a[r]![k]! -= f * a[c]![k]!;
+    }
+  }
+  const coef = a.map((row, i) => row[m]! / row[i]!);
+  let rss = 0;
+  for (let i = 0; i < x.length; i++) {
+    const b = basis(x[i]!);
+    let v = 0;
+    for (let d = 0; d < m; d++) v += coef[d]! * b[d]!;
+    rss += (y[i]! - v) ** 2;
+  }
+  if (loose) {
+    for (let i = 0; i < loose.x.length; i++) {
+      const b = basis(loose.x[i]!);
+      let v = 0;
+      for (let d = 0; d < m; d++) v += coef[d]! * b[d]!;
+      rss += Math.min(loose.cap, (loose.y[i]! - v) ** 2);
+    }
+  }
+  return rss;
+}
+
+/**
+ * Recounts the cells of the flat stretches of a wandering grid over the whole axis: the cuts on real
+ * edges, numbered by the cells between them, lie on one slow drift curve, so each stretch's count is
+ * the one that leaves the least off a smooth curve through all of them. The local pitch around a
+ * long stretch says too little where the drift bends.
+ */
+function recountStretches(e: Float64Array, cuts: number[], level: number, p: number): number[] {
+  const n = cuts[cuts.length - 1]!;
+  const anchors = [0];
+  for (let i = 1; i < cuts.length - 1; i++) if (e[cuts[i]!]! > level) anchors.push(cuts[i]!);
+  anchors.push(n);
+  if (anchors.length < 10) return cuts;
+  const counts: number[] = [];
+  let j = 0;
+  for (let a = 1; a < anchors.length; a++) {
+    let m = 0;
+    while (cuts[j]! < anchors[a]!) {
+      j++;
+      m++;
+    }
+    counts.push(m);
+  }
+  const positions = (cs: number[]): number[] => {
+    const idx = [0];
+    for (const c of cs) idx.push(idx[idx.length - 1]! + c);
+    return idx;
+  };
+  // A line and one slow wave of up to two cycles over the axis: the drift of a generator's grid.
+  // The borders count as cuts only where they lie near that curve: a cropped picture's border
+  // may cut a cell anywhere.
+  const border = { x: [0, 0], y: [0, n], cap: (p / 4) ** 2 };
+  const score = (cs: number[]): number => {
+    const idx = positions(cs);
+    const total = idx[idx.length - 1]!;
+    border.x[1] = total;
+    const inner = idx.slice(1, -1);
+    const at = anchors.slice(1, -1);
+    let least = Number.POSITIVE_INFINITY;
+    for (let waves = 0.3; waves <= 1.8; waves += 0.15) {
+      const w = (2 * Math.PI * waves) / total;
+      const basis = (k: number): number[] => [1, k / total, Math.sin(w * k), Math.cos(w * k)];
+      least = Math.min(least, fitResidual(inner, at, basis, border));
+    }
+    return least;
+  };
+  let best = score(counts);
+  for (let pass = 0; pass < 3; pass++) {
+    let moved = false;
+    for (let g = 0; g < counts.length; g++) {
+      const gap = anchors[g + 1]! - anchors[g]!;
+      // Only stretches long enough to hide a cell are in doubt.
+      if (gap < 1.5 * p) continue;
+      for (const d of [-1, 1]) {
+        const m = counts[g]! + d;
+        if (m < 1 || Math.abs(gap / m - p) > 0.45 * p) continue;
+        const trial = counts.slice();
+        trial[g] = m;
+        const s = score(trial);
+        if (s < best * 0.8) {
+          best = s;
+          counts[g] = m;
+          moved = true;
+        }
+      }
+    }
+    if (!moved) break;
+  }
+  const out = [0];
+  for (let g = 0; g < counts.length; g++) {
+    const from = anchors[g]!;
+    const to = anchors[g + 1]!;
+    const m = counts[g]!;
+    for (let k = 1; k < m; k++) out.push(from + ((to - from) * k) / m);
+    out.push(to);
+  }
+  return out;
+}
+
+/**
  * The lower quartile of the profile within r positions of every position: the level of the noise
  * between edges, even where the edges of small blurred cells leave little room between them.
  */
@@ -1022,6 +1152,7 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
     const local = edgeSpacing(e, wander, floor + 0.3 * lift);
     if (local > 0 && Math.abs(local - p) > 0.02 * p) wander = wanderingCuts(e, local, floor, lift);
     wander = extendMargins(e, wander, floor + 0.3 * lift, p);
+    wander = recountStretches(e, wander, floor + 0.3 * lift, p);
     // It must keep about the number of cells: wandering cells change size, not count.
     const sameCount = Math.abs(wander.length - regular.length) <= Math.max(2, 0.15 * regular.length);
     // and catch a fair share of the edges itself: on a blurred grid every path catches few.
