@@ -286,6 +286,49 @@ describe("estimateGridSize", () => {
     }
   });
 
+  it.each([9, 11, 13])(
+    "counts the cells of flat bands across a drifting grid from the drift of the whole axis (seed %i)",
+    (seed) => {
+      // Six flat cells in the middle of each axis, where the drift bends: the pitch of the edges
+      // next to the band says too little about how many cells it holds.
+      const rand = rng(seed);
+      const p = 8.7;
+      const n = 30;
+      const drifting = (): number[] => {
+        const phase = rand() * 6.28;
+        const waves = 0.5 + rand();
+        const slow = (k: number): number => 3.5 * Math.sin(phase + (waves * 6.28 * k) / n) - 3.5 * Math.sin(phase);
+        const out = [0];
+        for (let k = 1; k < n; k++) out.push(k * p + slow(k) + (rand() - 0.5) * 2);
+        out.push(n * p + slow(n));
+        return out;
+      };
+      const xs = drifting();
+      const ys = drifting();
+      const w = Math.round(xs[n]!);
+      const h = Math.round(ys[n]!);
+      const cells = Array.from({ length: n * n }, () => [rand() * 256, rand() * 256, rand() * 256].map(Math.floor));
+      const index = (cuts: number[], v: number): number => {
+        let i = 0;
+        while (i < cuts.length - 2 && v + 0.5 >= cuts[i + 1]!) i++;
+        return i;
+      };
+      const gauss = (): number => 4 * Math.sqrt(-2 * Math.log(Math.max(1e-12, rand()))) * Math.cos(6.28318 * rand());
+      const data = new Uint8ClampedArray(w * h * 4);
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < w; x++) {
+          const cx = index(xs, x);
+          const cy = index(ys, y);
+          const flat = (cx >= 12 && cx < 18) || (cy >= 12 && cy < 18);
+          const c = flat ? [200, 210, 220] : cells[cy * n + cx]!;
+          data.set([c[0]! + gauss(), c[1]! + gauss(), c[2]! + gauss(), 255], (y * w + x) * 4);
+        }
+      }
+      const r = estimateGridSize({ w, h, data });
+      expect([r.xs.length - 1, r.ys.length - 1]).toEqual([n, n]);
+    },
+  );
+
   it.each([
     [27, 7.4, 4],
     [32, 10.3, 5],
