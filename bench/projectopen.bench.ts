@@ -32,27 +32,31 @@ function buildDoc(): Document {
 
 export function run(): void {
   const doc = buildDoc();
+  // Best of five on each side: single runs of this size swing with the collector by half.
+  const gc = (globalThis as { gc?: () => void }).gc;
   let parts: Uint8Array[] = [];
+  gc?.();
   const save = bench.time(() => {
     parts = serializeProjectParts(doc);
-  }, 3);
+  }, 5);
   const text = utf8Decode(joinParts(parts));
   let obj: unknown = JSON.parse(text);
   let again = "";
+  gc?.();
   const stringify = bench.time(() => {
     again = JSON.stringify(obj);
-  }, 3);
+  }, 5);
   if (again !== text) throw new Error("JSON.stringify gives another text than the project writer");
   // Neither read below should pay for the other's garbage or for this object.
   obj = undefined;
   again = "";
-  (globalThis as { gc?: () => void }).gc?.();
-  const parse = bench.time(() => JSON.parse(text), 3);
-  (globalThis as { gc?: () => void }).gc?.();
+  gc?.();
+  const parse = bench.time(() => JSON.parse(text), 5);
+  gc?.();
   let back: Document | undefined;
   const open = bench.time(() => {
     back = deserializeProjectBytes(parts);
-  }, 3);
+  }, 5);
   const a = doc.layers[3]!.cel(doc.frames[3]!.id)!;
   const b = back!.layers[3]!.cel(back!.frames[3]!.id)!;
   if (!a.equals(b)) throw new Error("the reopened document has other pixels");
