@@ -9,24 +9,27 @@ import { utf8Encode } from "./utf8.ts";
 /** Size of the parts handed out (the last one is shorter). */
 export const PART_BYTES = 1 << 20;
 
-// Decimal text of 0..255 with a trailing comma, packed as bytes: DIGITS[v * 4 + k], LEN[v].
-const DIGITS = new Uint8Array(256 * 4);
+// Decimal text of 0..255 with a trailing comma, as one little-endian word of up to four bytes:
+// TEXT[v], LEN[v] bytes of it.
+const TEXT = new Uint32Array(256);
 const LEN = new Uint8Array(256);
 for (let v = 0; v < 256; v++) {
   const t = `${v},`;
   LEN[v] = t.length;
-  for (let k = 0; k < t.length; k++) DIGITS[v * 4 + k] = t.charCodeAt(k);
+  for (let k = 0; k < t.length; k++) TEXT[v]! |= t.charCodeAt(k) << (8 * k);
 }
 
 class PartSink {
   readonly parts: Uint8Array[] = [];
   private buf = new Uint8Array(PART_BYTES);
+  private view = new DataView(this.buf.buffer);
   private pos = 0;
 
   private room(n: number): void {
     if (this.pos + n <= this.buf.length) return;
     if (this.pos > 0) this.parts.push(this.buf.subarray(0, this.pos));
     this.buf = new Uint8Array(Math.max(PART_BYTES, n));
+    this.view = new DataView(this.buf.buffer);
     this.pos = 0;
   }
 
@@ -53,15 +56,13 @@ class PartSink {
   values(c: ReadonlyChunk): void {
     this.room(CHUNK_BYTES * 4 + 2);
     const b = this.buf;
+    // One store per value: the bytes past its text are overwritten by the next one.
+    const view = this.view;
     let p = this.pos;
     b[p++] = 0x5b;
     for (let i = 0; i < CHUNK_BYTES; i++) {
       const v = c[i]!;
-      const o = v * 4;
-      b[p] = DIGITS[o]!;
-      b[p + 1] = DIGITS[o + 1]!;
-      b[p + 2] = DIGITS[o + 2]!;
-      b[p + 3] = DIGITS[o + 3]!;
+      view.setUint32(p, TEXT[v]!, true);
       p += LEN[v]!;
     }
     b[p - 1] = 0x5d;
