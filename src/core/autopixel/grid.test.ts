@@ -21,6 +21,39 @@ function cellsOf(cols: number, rows: number, seed: number): number[][] {
 }
 
 /**
+ * Random cell colours at the cut positions, with the cells where `flat` holds one grey, under
+ * Gaussian noise of σ 4; the colours and the noise come from `rand`, in that order.
+ */
+function noisyDrifting(
+  rand: () => number,
+  xs: number[],
+  ys: number[],
+  flat: (cx: number, cy: number) => boolean,
+): RgbaImage {
+  const cols = xs.length - 1;
+  const rows = ys.length - 1;
+  const w = Math.round(xs[cols]!);
+  const h = Math.round(ys[rows]!);
+  const cells = Array.from({ length: cols * rows }, () => [rand() * 256, rand() * 256, rand() * 256].map(Math.floor));
+  const index = (cuts: number[], v: number): number => {
+    let i = 0;
+    while (i < cuts.length - 2 && v + 0.5 >= cuts[i + 1]!) i++;
+    return i;
+  };
+  const gauss = (): number => 4 * Math.sqrt(-2 * Math.log(Math.max(1e-12, rand()))) * Math.cos(6.28318 * rand());
+  const data = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const cx = index(xs, x);
+      const cy = index(ys, y);
+      const c = flat(cx, cy) ? [200, 210, 220] : cells[cy * cols + cx]!;
+      data.set([c[0]! + gauss(), c[1]! + gauss(), c[2]! + gauss(), 255], (y * w + x) * 4);
+    }
+  }
+  return { w, h, data };
+}
+
+/**
  * A picture of cols × rows random colours whose cell boundaries lie at the given cut positions
  * (a pixel belongs to the cell its centre falls in), then cropped by (ox, oy) at the top-left.
  */
@@ -305,26 +338,8 @@ describe("estimateGridSize", () => {
       };
       const xs = drifting();
       const ys = drifting();
-      const w = Math.round(xs[n]!);
-      const h = Math.round(ys[n]!);
-      const cells = Array.from({ length: n * n }, () => [rand() * 256, rand() * 256, rand() * 256].map(Math.floor));
-      const index = (cuts: number[], v: number): number => {
-        let i = 0;
-        while (i < cuts.length - 2 && v + 0.5 >= cuts[i + 1]!) i++;
-        return i;
-      };
-      const gauss = (): number => 4 * Math.sqrt(-2 * Math.log(Math.max(1e-12, rand()))) * Math.cos(6.28318 * rand());
-      const data = new Uint8ClampedArray(w * h * 4);
-      for (let y = 0; y < h; y++) {
-        for (let x = 0; x < w; x++) {
-          const cx = index(xs, x);
-          const cy = index(ys, y);
-          const flat = (cx >= 12 && cx < 18) || (cy >= 12 && cy < 18);
-          const c = flat ? [200, 210, 220] : cells[cy * n + cx]!;
-          data.set([c[0]! + gauss(), c[1]! + gauss(), c[2]! + gauss(), 255], (y * w + x) * 4);
-        }
-      }
-      const r = estimateGridSize({ w, h, data });
+      const band = (c: number): boolean => c >= 12 && c < 18;
+      const r = estimateGridSize(noisyDrifting(rand, xs, ys, (cx, cy) => band(cx) || band(cy)));
       expect([r.xs.length - 1, r.ys.length - 1]).toEqual([n, n]);
     },
   );
@@ -352,27 +367,7 @@ describe("estimateGridSize", () => {
       };
       const xs = drifting(cols);
       const ys = drifting(rows);
-      const w = Math.round(xs[cols]!);
-      const h = Math.round(ys[rows]!);
-      const cells = Array.from({ length: cols * rows }, () =>
-        [rand() * 256, rand() * 256, rand() * 256].map(Math.floor),
-      );
-      const index = (cuts: number[], v: number): number => {
-        let i = 0;
-        while (i < cuts.length - 2 && v + 0.5 >= cuts[i + 1]!) i++;
-        return i;
-      };
-      const gauss = (): number => 4 * Math.sqrt(-2 * Math.log(Math.max(1e-12, rand()))) * Math.cos(6.28318 * rand());
-      const data = new Uint8ClampedArray(w * h * 4);
-      for (let y = 0; y < h; y++) {
-        for (let x = 0; x < w; x++) {
-          const cx = index(xs, x);
-          const cy = index(ys, y);
-          const c = cx >= cols - flat || cy >= rows - flat ? [200, 210, 220] : cells[cy * cols + cx]!;
-          data.set([c[0]! + gauss(), c[1]! + gauss(), c[2]! + gauss(), 255], (y * w + x) * 4);
-        }
-      }
-      const r = estimateGridSize({ w, h, data });
+      const r = estimateGridSize(noisyDrifting(rand, xs, ys, (cx, cy) => cx >= cols - flat || cy >= rows - flat));
       expect([r.xs.length - 1, r.ys.length - 1]).toEqual([cols, rows]);
     },
   );
