@@ -243,14 +243,6 @@ export class ChunkedPixelBuffer {
   }
 
   /**
-   * Pixels a..b of row y, all inside the canvas (not checked), to the colour given as one stored
-   * word (platform byte order), as `fillSpan` does. For fills that write many short runs.
-   */
-  fillRun(y: number, a: number, b: number, word: number): boolean {
-    return fillRun(this._s, y, a, b, word | 0, true);
-  }
-
-  /**
    * The word storage of the chunk under a key of the grid, to write into now: allocated when
    * missing and counted as written at once, so writes through it are covered until the next
    * version is taken. For the fill's inner loop only; everything else writes through operations.
