@@ -372,6 +372,38 @@ describe("estimateGridSize", () => {
     },
   );
 
+  it.each([
+    [1, 9.1],
+    [1, 11.2],
+    [4, 7.3],
+    [5, 9.1],
+  ])("makes no cell of a faint line along the border of a drifting grid (seed %i, pitch %f)", (seed, p) => {
+    // A generator's frame or a resize leaves one faint row and column at the border: too narrow
+    // to be a cell, though the path through the edges could end on it.
+    const rand = rng(seed);
+    const n = 26;
+    const drifting = (): number[] => {
+      const phase = rand() * 6.28;
+      const waves = 0.5 + rand();
+      const slow = (k: number): number => 2 * Math.sin(phase + (waves * 6.28 * k) / n) - 2 * Math.sin(phase);
+      const out = [0];
+      for (let k = 1; k < n; k++) out.push(k * p + slow(k) + (rand() - 0.5) * 2);
+      out.push(n * p + slow(n));
+      return out;
+    };
+    const xs = drifting();
+    const ys = drifting();
+    const src = noisyDrifting(rand, xs, ys, () => false);
+    for (let y = 0; y < src.h; y++) {
+      for (let x = 0; x < src.w; x++) {
+        if (x < src.w - 1 && y < src.h - 1) continue;
+        for (let c = 0; c < 3; c++) src.data[(y * src.w + x) * 4 + c]! += 16;
+      }
+    }
+    const r = estimateGridSize(src);
+    expect([r.xs.length - 1, r.ys.length - 1]).toEqual([n, n]);
+  });
+
   it("answers 1 × 1 with low confidence for a picture that is already one pixel per cell, or a photograph", () => {
     const pixels = estimateGridSize(magnified(100, 90, 1, 1, 9));
     expect([pixels.w, pixels.h]).toEqual([1, 1]);

@@ -903,7 +903,9 @@ function wanderingCuts(e: Float64Array, p: number, floor: number, lift: number):
   const inner: number[] = [];
   for (let b = end; b > 0; b = prev[b]!) inner.push(b);
   inner.reverse();
-  return [0, ...inner.filter((c) => c > EDGE_SLACK && c < n - EDGE_SLACK), n];
+  // A border cell under a quarter cell wide holds only blur and noise, no colour of its own.
+  const edge = Math.max(EDGE_SLACK, p / 4);
+  return [0, ...inner.filter((c) => c > edge && c < n - edge), n];
 }
 
 /**
