@@ -21,20 +21,25 @@ function cellsOf(cols: number, rows: number, seed: number): number[][] {
 }
 
 /**
- * Random cell colours at the cut positions, with the cells where `flat` holds one grey, under
- * Gaussian noise of σ 4; the colours and the noise come from `rand`, in that order.
+ * Random cell colours (each channel within `spread` levels around mid-grey) at the cut positions,
+ * with the cells where `flat` holds `flatColour`, under Gaussian noise of σ 4; the colours and the
+ * noise come from `rand`, in that order.
  */
 function noisyDrifting(
   rand: () => number,
   xs: number[],
   ys: number[],
   flat: (cx: number, cy: number) => boolean,
+  flatColour = [200, 210, 220],
+  spread = 256,
 ): RgbaImage {
   const cols = xs.length - 1;
   const rows = ys.length - 1;
   const w = Math.round(xs[cols]!);
   const h = Math.round(ys[rows]!);
-  const cells = Array.from({ length: cols * rows }, () => [rand() * 256, rand() * 256, rand() * 256].map(Math.floor));
+  const cells = Array.from({ length: cols * rows }, () =>
+    [rand(), rand(), rand()].map((v) => Math.floor(128 - spread / 2 + v * spread)),
+  );
   const index = (cuts: number[], v: number): number => {
     let i = 0;
     while (i < cuts.length - 2 && v + 0.5 >= cuts[i + 1]!) i++;
@@ -46,7 +51,7 @@ function noisyDrifting(
     for (let x = 0; x < w; x++) {
       const cx = index(xs, x);
       const cy = index(ys, y);
-      const c = flat(cx, cy) ? [200, 210, 220] : cells[cy * cols + cx]!;
+      const c = flat(cx, cy) ? flatColour : cells[cy * cols + cx]!;
       data.set([c[0]! + gauss(), c[1]! + gauss(), c[2]! + gauss(), 255], (y * w + x) * 4);
     }
   }
@@ -95,8 +100,11 @@ function noisy(src: RgbaImage, sigma: number, seed: number): RgbaImage {
   return { w: src.w, h: src.h, data };
 }
 
-/** Separable box blur of radius 1 (roughly a σ 0.8 blur). */
-function softened(src: RgbaImage): RgbaImage {
+/**
+ * Separable blur of radius 1: a box (roughly σ 0.8) by default; with `centre` 2 the 1-2-1 kernel,
+ * whose blurred edges still peak on their cut.
+ */
+function softened(src: RgbaImage, centre = 1): RgbaImage {
   const { w, h } = src;
   const pass = (from: Uint8ClampedArray, dx: number, dy: number): Uint8ClampedArray => {
     const out = new Uint8ClampedArray(from.length);
@@ -107,9 +115,9 @@ function softened(src: RgbaImage): RgbaImage {
           for (let k = -1; k <= 1; k++) {
             const xx = Math.min(w - 1, Math.max(0, x + k * dx));
             const yy = Math.min(h - 1, Math.max(0, y + k * dy));
-            s += from[(yy * w + xx) * 4 + c]!;
+            s += from[(yy * w + xx) * 4 + c]! * (k === 0 ? centre : 1);
           }
-          out[(y * w + x) * 4 + c] = s / 3;
+          out[(y * w + x) * 4 + c] = s / (2 + centre);
         }
       }
     }
@@ -371,6 +379,36 @@ describe("estimateGridSize", () => {
       expect([r.xs.length - 1, r.ys.length - 1]).toEqual([cols, rows]);
     },
   );
+
+  it.each([
+    [1, 8.7],
+    [2, 10.9],
+    [11, 6.3],
+    [22, 8.7],
+  ])("puts the cuts of a drifting grid on the peaks of its loudest edges (seed %i, pitch %f)", (seed, p) => {
+    // Dark lines among faint cells: their blurred edges stand far above the rest, shoulders too.
+    const rand = rng(seed);
+    const n = 28;
+    const drifting = (): number[] => {
+      const phase = rand() * 6.28;
+      const waves = 0.5 + rand();
+      const slow = (k: number): number => 3.5 * Math.sin(phase + (waves * 6.28 * k) / n) - 3.5 * Math.sin(phase);
+      const out = [0];
+      for (let k = 1; k < n; k++) out.push(k * p + slow(k) + (rand() - 0.5) * 2);
+      out.push(n * p + slow(n));
+      return out;
+    };
+    const xs = drifting();
+    const ys = drifting();
+    const dark = (c: number): boolean => c % 6 === 2;
+    const src = noisyDrifting(rand, xs, ys, (cx, cy) => dark(cx) || dark(cy), [10, 10, 10], 32);
+    const r = estimateGridSize(softened(src, 2));
+    expect([r.xs.length, r.ys.length]).toEqual([xs.length, ys.length]);
+    // A cut between pixels b − 1 and b sits at b; each dark cell's two cuts on their whole position.
+    const loud = (cuts: number[]): number[] => cuts.filter((_, i) => dark(i) || dark(i - 1));
+    expect(loud(r.xs)).toEqual(loud(xs).map(Math.round));
+    expect(loud(r.ys)).toEqual(loud(ys).map(Math.round));
+  });
 
   it.each([
     [1, 9.1],

@@ -873,8 +873,13 @@ function wanderingCuts(e: Float64Array, p: number, floor: number, lift: number):
   // Only what stands above the noise between edges pays: noise in a flat stretch or at the
   // picture's border would otherwise draw an extra cut.
   const quiet = localLow(e, Math.max(2, Math.round(p)));
+  // Past twice the lift an edge pays only a little more, so that one loud edge cannot bend the
+  // path away from many faint ones; but it still pays more than its own blurred shoulder.
   const gain = new Float64Array(n + 1);
-  for (let b = 1; b < n; b++) gain[b] = Math.max(0, Math.min(2, (e[b]! - Math.max(floor, quiet[b]!)) / lift));
+  for (let b = 1; b < n; b++) {
+    const v = Math.max(0, (e[b]! - Math.max(floor, quiet[b]!)) / lift);
+    gain[b] = v <= 2 ? v : 2 + 0.25 * Math.sqrt(v - 2);
+  }
   const best = new Float64Array(n + 1).fill(Number.NEGATIVE_INFINITY);
   const prev = new Int32Array(n + 1).fill(-1);
   const cost = new Float64Array(hi + 1);
