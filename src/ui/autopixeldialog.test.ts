@@ -282,9 +282,10 @@ describe("auto-pixel dialog", () => {
     await vi.waitFor(() => expect(report()).toContain("输出"));
     expect(fileText()).toBe("<b>hero</b>.png　480×240");
     expect(document.querySelector(".mq-ap-file b")).toBeNull();
-    // The preview saw the 240 × 120 copy (f = 2), whose cells are 3 pixels.
+    // The preview saw the 240 × 120 copy (f = 2), whose cells are 3 pixels; the grid line counts the
+    // picture's own pixels, as apply will use them.
     expect(runs.mock.calls.at(-1)![0]).toMatchObject({ w: 240, h: 120 });
-    expect(document.querySelector(".mq-ap-grid")!.textContent).toBe("估计网格 3×3（自动估计）");
+    expect(document.querySelector(".mq-ap-grid")!.textContent).toBe("估计网格 6×6（自动估计）");
     expect(report()).toMatch(/^· 网格 3×3（自动估计，置信度 [\d.]+）\n· 重采样 240×120 → 80×40（dominant）\n/);
     expect(report()).toMatch(/\n\n输出 80×40$/);
     const shown = report();

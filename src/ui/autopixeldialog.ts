@@ -6,8 +6,11 @@ import {
   type AutoPixelOptions,
   type AutoPixelResult,
   autoPixelate,
+  estimateGridSize,
   formatCell,
+  type GridEstimate,
   type RgbaImage,
+  scaleEstimate,
 } from "../core/autopixel/index.ts";
 import type { ReadonlyRGBA, RGBA } from "../core/color.ts";
 import { type FileFilter, openBinaryFile } from "../core/fsbridge.ts";
@@ -96,7 +99,7 @@ export function copyOptions(o: Partial<AutoPixelOptions> | null | undefined): Au
  * so the cells of magnified pixel art stay aligned. Returns `src` itself when no reduction is needed.
  */
 export function scaleDown(src: RgbaImage, maxDim: number): RgbaImage {
-  const f = Math.max(1, Math.ceil(Math.max(src.w, src.h) / Math.max(1, maxDim)));
+  const f = reduction(src, maxDim);
   if (f === 1) return src;
   const w = Math.max(1, Math.floor(src.w / f));
   const h = Math.max(1, Math.floor(src.h / f));
@@ -212,6 +215,11 @@ export function typedCell(v: number): number {
   return Math.round(Math.min(MAX_TYPED_CELL, Math.max(1, v || 1)) * 100) / 100;
 }
 
+/** The whole factor `scaleDown` reduces `src` by. */
+export function reduction(src: { w: number; h: number }, maxDim: number): number {
+  return Math.max(1, Math.ceil(Math.max(src.w, src.h) / Math.max(1, maxDim)));
+}
+
 /**
  * The options the preview runs with: typed cells and origin count full-size pixels, so on a picture
  * reduced by f they shrink by f as well.
@@ -272,6 +280,11 @@ export function openAutoPixelDialog(
   const o = copyOptions(opts);
   let picture: RgbaImage | null = null;
   let previewSource: RgbaImage | null = null;
+  // The grid is estimated once, on the full picture: the preview cuts its reduced copy where the
+  // full run will cut the picture (point-sampling a soft, drifting grid would find another one), and
+  // applying reuses it.
+  let estimate: GridEstimate | undefined;
+  let previewEstimate: GridEstimate | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let picking = false;
   let applying = false;
@@ -434,9 +447,9 @@ export function openAutoPixelDialog(
       return;
     }
     let result: AutoPixelResult;
-    const f = picture ? picture.w / previewSource.w : 1;
+    const f = picture ? reduction(picture, PREVIEW_MAX) : 1;
     try {
-      result = autoPixelate(previewSource, previewOptions(o, f));
+      result = autoPixelate(previewSource, previewOptions(o, f), previewEstimate);
     } catch (e) {
       report.textContent = `预览失败：${reasonOf(e)}`;
       return;
@@ -446,7 +459,8 @@ export function openAutoPixelDialog(
     lastResult = result;
     drawResult(result);
     report.textContent = reportText(result);
-    gridLine.textContent = `估计网格 ${formatCell(result.report.grid.w)}×${formatCell(result.report.grid.h)}（${result.report.gridSource}）`;
+    // In the picture's own pixels, as typed cells count them.
+    gridLine.textContent = `估计网格 ${formatCell(lastGrid.w)}×${formatCell(lastGrid.h)}（${result.report.gridSource}）`;
   }
 
   function drawResult(result: AutoPixelResult): void {
@@ -470,9 +484,15 @@ export function openAutoPixelDialog(
       const file = await openBinaryFile([IMAGE_FILTER]);
       if (!file || m.closed) return;
       let img: RgbaImage;
+      let est: GridEstimate | undefined;
       try {
-        const decode = () => decodeImageFile(file.data, AUTO_PIXEL_MAX_PIXELS);
-        img = isLargeImage(file.data, AUTO_PIXEL_MAX_PIXELS) ? await withBusy("正在读取图片…", decode) : await decode();
+        const read = async () => {
+          const got = await decodeImageFile(file.data, AUTO_PIXEL_MAX_PIXELS);
+          return { got, est: estimateGridSize(got) };
+        };
+        const r = isLargeImage(file.data, AUTO_PIXEL_MAX_PIXELS) ? await withBusy("正在读取图片…", read) : await read();
+        img = r.got;
+        est = r.est;
       } catch (e) {
         await messageBox(`读取失败：${reasonOf(e)}`);
         return;
@@ -480,6 +500,8 @@ export function openAutoPixelDialog(
       if (m.closed) return;
       picture = img;
       previewSource = scaleDown(img, PREVIEW_MAX);
+      estimate = est;
+      previewEstimate = scaleEstimate(est, reduction(img, PREVIEW_MAX), previewSource.w, previewSource.h);
       const name = file.name || file.path?.split(/[\\/]/).pop() || "";
       fileText.textContent = `${name}　${img.w}×${img.h}`;
       fileText.title = name;
@@ -511,10 +533,11 @@ export function openAutoPixelDialog(
         }
         applying = true;
         const src = picture;
+        const est = estimate;
         const chosen = copyOptions(o);
         let result: AutoPixelResult;
         try {
-          result = await withBusy("正在自动像素化…", () => autoPixelate(src, chosen));
+          result = await withBusy("正在自动像素化…", () => autoPixelate(src, chosen, est));
         } catch (e) {
           await messageBox(`自动像素化失败：${reasonOf(e)}`);
           return;

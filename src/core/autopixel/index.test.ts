@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import type { RGBA } from "../color.ts";
 import { ChunkedPixelBuffer } from "../pixelbuffer.ts";
 import type { RgbaImage } from "./image.ts";
-import { AUTO_PIXEL_DEFAULTS, autoPixelate, downscale, formatConfidence } from "./index.ts";
+import {
+  AUTO_PIXEL_DEFAULTS,
+  autoPixelate,
+  downscale,
+  estimateGridSize,
+  formatConfidence,
+  scaleEstimate,
+} from "./index.ts";
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -241,6 +248,52 @@ describe("autoPixelate", () => {
       "trim",
       "maxDim",
     ]);
+  });
+});
+
+describe("scaleEstimate", () => {
+  /** Cells of uneven size (a cut every 6.4 px, each moved up to ±1.3 px), one random colour each. */
+  function uneven(cols: number, rows: number, seed: number): RgbaImage {
+    const rand = rng(seed);
+    const cuts = (n: number) => [
+      0,
+      ...Array.from({ length: n - 1 }, (_, k) => (k + 1) * 6.4 + (rand() - 0.5) * 2.6),
+      n * 6.4,
+    ];
+    const xs = cuts(cols);
+    const ys = cuts(rows);
+    const w = Math.round(xs[cols]!);
+    const h = Math.round(ys[rows]!);
+    const colour = Array.from({ length: cols * rows }, () => PAL[1 + Math.floor(rand() * 4)]!);
+    const cell = (cs: number[], v: number) => cs.findIndex((c, i) => v + 0.5 >= c && v + 0.5 < cs[i + 1]!);
+    const data = new Uint8ClampedArray(w * h * 4);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) data.set(colour[cell(ys, y) * cols + cell(xs, x)]!, (y * w + x) * 4);
+    return { w, h, data };
+  }
+
+  it("cuts a point-sampled copy where the picture's own grid cuts it, so both give the same result", () => {
+    // Estimated on the copy itself, all but one of eight such pictures come out a cell wider or taller.
+    for (const seed of [1, 2, 5]) {
+      const pic = uneven(46, 41, seed);
+      const f = 2;
+      const cw = Math.floor(pic.w / f);
+      const ch = Math.floor(pic.h / f);
+      const data = new Uint8ClampedArray(cw * ch * 4);
+      for (let y = 0; y < ch; y++)
+        for (let x = 0; x < cw; x++)
+          data.set(pic.data.subarray((y * f * pic.w + x * f) * 4, (y * f * pic.w + x * f) * 4 + 4), (y * cw + x) * 4);
+      const full = autoPixelate(pic);
+      const copy = autoPixelate({ w: cw, h: ch, data }, {}, scaleEstimate(estimateGridSize(pic), f, cw, ch));
+      expect([copy.report.outW, copy.report.outH]).toEqual([full.report.outW, full.report.outH]);
+      expect(copy.report.grid.w * f).toBeCloseTo(full.report.grid.w, 9);
+      const a = new Uint32Array(copy.buffer.flatten().buffer);
+      const b = new Uint32Array(full.buffer.flatten().buffer);
+      let same = 0;
+      for (let i = 0; i < a.length; i++) if (a[i] === b[i]) same++;
+      // Cells narrower than 4 px keep two or three pixels in the copy, which may read another one.
+      expect(same / a.length).toBeGreaterThan(0.98);
+    }
   });
 });
 

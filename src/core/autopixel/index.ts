@@ -211,10 +211,47 @@ export function formatConfidence(c: number): string {
 }
 
 /**
+ * The grid estimated on a picture, for a copy of it reduced by the whole factor `f` (point-sampled,
+ * `w` × `h`): the same cuts in the copy's pixels, so a preview cuts the cells the full run will. An
+ * axis without a grid keeps one cell per pixel of the copy.
+ */
+export function scaleEstimate(est: GridEstimate, f: number, w: number, h: number): GridEstimate {
+  if (f === 1) return est;
+  const axis = (pitch: number, origin: number, cuts: readonly number[], n: number) => {
+    if (pitch <= 1) return { pitch: 1, origin: 0, cuts: regularCuts(n, 1, 0) };
+    // Pixel x of the copy is pixel x · f of the picture: centres map as (c − ½) / f + ½. Every cut
+    // stays, so the copy has as many cells as the picture.
+    const out = cuts.map((c) => Math.min(n, Math.max(0, (c - 0.5) / f + 0.5)));
+    out[0] = 0;
+    out[out.length - 1] = n;
+    return { pitch: pitch / f, origin: origin / f, cuts: out };
+  };
+  const ax = axis(est.w, est.x, est.xs, w);
+  const ay = axis(est.h, est.y, est.ys, h);
+  return {
+    ...est,
+    w: ax.pitch,
+    h: ay.pitch,
+    x: ax.origin,
+    y: ay.origin,
+    xs: ax.cuts,
+    ys: ay.cuts,
+    spreadX: est.spreadX / f,
+    spreadY: est.spreadY / f,
+  };
+}
+
+/**
  * Turns a raster picture into pixel art. The source is not changed; every call allocates its own
  * buffers. Throws a Chinese message for a source without a usable size or with too few bytes.
+ * `estimate`, when given, is the grid `estimateGridSize` found for this very picture (the dialog
+ * keeps one per picture), used instead of estimating again.
  */
-export function autoPixelate(source: RgbaImage, options?: Partial<AutoPixelOptions>): AutoPixelResult {
+export function autoPixelate(
+  source: RgbaImage,
+  options?: Partial<AutoPixelOptions>,
+  estimate?: GridEstimate,
+): AutoPixelResult {
   const src = checkImage(source);
   const opt = cleanOptions(options);
   const steps: string[] = [];
@@ -225,7 +262,7 @@ export function autoPixelate(source: RgbaImage, options?: Partial<AutoPixelOptio
   if (opt.cellSize === "auto") {
     gridSource = "自动估计";
     if (!(opt.cellW > 0 && opt.cellH > 0)) {
-      est = estimateGridSize(src);
+      est = estimate ?? estimateGridSize(src);
       confidence = est.confidence;
     }
   }
