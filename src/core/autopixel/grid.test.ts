@@ -442,6 +442,39 @@ describe("estimateGridSize", () => {
     expect([r.xs.length - 1, r.ys.length - 1]).toEqual([n, n]);
   });
 
+  it.each([
+    [88, 5.6, 2.5],
+    [58, 5.2, 2],
+  ])(
+    "counts small jittered cells of a drifting grid with two flat bands across, at their own pitch (seed %i, pitch %f, jitter %f)",
+    (seed, p, jitter) => {
+      // Drift smears the spectrum's pitch by a tenth, and a tenth of 30 cells is a cell or two of
+      // the flat bands, where no edge says how many there are.
+      const rand = rng(seed);
+      const n = 30;
+      const drifting = (): number[] => {
+        const phase = rand() * 6.28;
+        const waves = 0.5 + rand();
+        const slow = (k: number): number => 2 * Math.sin(phase + (waves * 6.28 * k) / n) - 2 * Math.sin(phase);
+        const out = [0];
+        for (let k = 1; k < n; k++) out.push(k * p + slow(k) + (rand() - 0.5) * jitter);
+        out.push(n * p + slow(n));
+        return out;
+      };
+      const xs = drifting();
+      const ys = drifting();
+      const [a, la, b, lb] = [
+        Math.floor(rand() * 8),
+        4 + Math.floor(rand() * 5),
+        16 + Math.floor(rand() * 6),
+        3 + Math.floor(rand() * 5),
+      ];
+      const flat = (cx: number): boolean => (cx >= a && cx < a + la) || (cx >= b && cx < b + lb);
+      const r = estimateGridSize(noisyDrifting(rand, xs, ys, (cx) => flat(cx)));
+      expect([r.xs.length - 1, r.ys.length - 1]).toEqual([n, n]);
+    },
+  );
+
   it("answers 1 × 1 with low confidence for a picture that is already one pixel per cell, or a photograph", () => {
     const pixels = estimateGridSize(magnified(100, 90, 1, 1, 9));
     expect([pixels.w, pixels.h]).toEqual([1, 1]);

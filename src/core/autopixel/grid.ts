@@ -706,28 +706,8 @@ function fitResidual(
 ): number {
   const m = basis(x[0] ?? 0).length;
   if (x.length <= m) return 0;
-  // Normal equations, solved by Gaussian elimination with partial pivoting.
-  const a = Array.from({ length: m }, () => new Float64Array(m + 1));
-  for (let i = 0; i < x.length; i++) {
-    const b = basis(x[i]!);
-    for (let r = 0; r < m; r++) {
-      for (let c = 0; c < m; c++) a[r]![c]! += b[r]! * b[c]!;
-      a[r]![m]! += b[r]! * y[i]!;
-    }
-  }
-  for (let c = 0; c < m; c++) {
-    let piv = c;
-    for (let r = c + 1; r < m; r++) if (Math.abs(a[r]![c]!) > Math.abs(a[piv]![c]!)) piv = r;
-    [a[c], a[piv]] = [a[piv]!, a[c]!];
-    const d = a[c]![c]!;
-    if (Math.abs(d) < 1e-12) return Number.POSITIVE_INFINITY;
-    for (let r = 0; r < m; r++) {
-      if (r === c) continue;
-      const f = a[r]![c]! / d;
-      for (let k = c; k <= m; k++) a[r]![k]! -= f * a[c]![k]!;
-    }
-  }
-  const coef = a.map((row, i) => row[m]! / row[i]!);
+  const coef = leastSquares(x, y, basis);
+  if (!coef) return Number.POSITIVE_INFINITY;
   let rss = 0;
   for (let i = 0; i < x.length; i++) {
     const b = basis(x[i]!);
@@ -933,6 +913,200 @@ function peakPitch(e: Float64Array, level: number): number {
     .map((b, i) => b - peaks[i]!)
     .sort((x, y) => x - y);
   return d[d.length >> 1]!;
+}
+
+/** Least-squares coefficients of y by the given functions of x; nothing when too few points or degenerate. */
+function leastSquares(x: number[], y: number[], basis: (v: number) => number[]): number[] | undefined {
+  const m = basis(x[0] ?? 0).length;
+  if (x.length <= m) return undefined;
+  const a = Array.from({ length: m }, () => new Float64Array(m + 1));
+  for (let i = 0; i < x.length; i++) {
+    const b = basis(x[i]!);
+    for (let r = 0; r < m; r++) {
+      for (let c = 0; c < m; c++) a[r]![c]! += b[r]! * b[c]!;
+      a[r]![m]! += b[r]! * y[i]!;
+    }
+  }
+  return solveNormal(a);
+}
+
+/** Solves normal equations given as m rows of m coefficients and the right side, by Gaussian elimination with partial pivoting (changes `a`). */
+function solveNormal(a: Float64Array[]): number[] | undefined {
+  const m = a.length;
+  for (let c = 0; c < m; c++) {
+    let piv = c;
+    for (let r = c + 1; r < m; r++) if (Math.abs(a[r]![c]!) > Math.abs(a[piv]![c]!)) piv = r;
+    [a[c], a[piv]] = [a[piv]!, a[c]!];
+    const d = a[c]![c]!;
+    if (Math.abs(d) < 1e-12) return undefined;
+    for (let r = 0; r < m; r++) {
+      if (r === c) continue;
+      const f = a[r]![c]! / d;
+      for (let k = c; k <= m; k++) a[r]![k]! -= f * a[c]![k]!;
+    }
+  }
+  return a.map((row, i) => row[m]! / row[i]!);
+}
+
+/** A numbering of points by cell: point `xs[i]` lies on cut `ks[i]`; the borders are the first and last. */
+interface Numbering {
+  xs: number[];
+  ks: number[];
+}
+
+/**
+ * The drift curve closest to a numbering, cut index → position: a line and one slow wave of
+ * 0.3–1.8 cycles over the axis (the best of those), and its squared error.
+ */
+function driftFit(nb: Numbering): { rss: number; at: (k: number) => number } | undefined {
+  const { ks, xs } = nb;
+  const total = ks[ks.length - 1]!;
+  if (ks.length <= 4) return undefined;
+  let xx = 0;
+  for (const x of xs) xx += x * x;
+  let best: { rss: number; at: (k: number) => number } | undefined;
+  const b = new Float64Array(4);
+  const a = Array.from({ length: 4 }, () => new Float64Array(5));
+  const rhs = new Float64Array(4);
+  for (let waves = 0.3; waves <= 1.8; waves += 0.15) {
+    const w = (2 * Math.PI * waves) / total;
+    // Summed straight into the normal equations: this runs for every pitch tried.
+    for (const row of a) row.fill(0);
+    for (let i = 0; i < ks.length; i++) {
+      const k = ks[i]!;
+      b[0] = 1;
+      b[1] = k / total;
+      b[2] = Math.sin(w * k);
+      b[3] = Math.cos(w * k);
+      for (let r = 0; r < 4; r++) {
+        const row = a[r]!;
+        for (let c = 0; c < 4; c++) row[c]! += b[r]! * b[c]!;
+        row[4]! += b[r]! * xs[i]!;
+      }
+    }
+    for (let r = 0; r < 4; r++) rhs[r] = a[r]![4]!;
+    const coef = solveNormal(a);
+    if (!coef) continue;
+    // The least-squares error without a second pass: Σx² less the fitted part.
+    const rss = Math.max(0, xx - coef.reduce((sum, c, r) => sum + c * rhs[r]!, 0));
+    if (best && rss >= best.rss) continue;
+    const [c0, c1, c2, c3] = coef as [number, number, number, number];
+    best = { rss, at: (k) => c0 + (c1 * k) / total + c2 * Math.sin(w * k) + c3 * Math.cos(w * k) };
+  }
+  return best;
+}
+
+/**
+ * Numbers the points `xs` (the near border first) by the nearest cut of the curve `at`; of two
+ * points on one cut the nearer keeps it and the other is left out as noise. The far border always
+ * ends the numbering.
+ */
+function renumber(xs: number[], at: (k: number) => number, limit: number): Numbering {
+  const out: Numbering = { xs: [xs[0]!], ks: [0] };
+  let k = 0;
+  for (let i = 1; i < xs.length; i++) {
+    const x = xs[i]!;
+    while (k < limit && Math.abs(at(k + 1) - x) < Math.abs(at(k) - x)) k++;
+    const last = out.ks.length - 1;
+    if (k > out.ks[last]!) {
+      out.xs.push(x);
+      out.ks.push(k);
+    } else if (i === xs.length - 1 && last === 0) {
+      out.xs.push(x);
+      out.ks.push(1);
+    } else if (i === xs.length - 1) {
+      out.xs[last] = x;
+      out.ks[last] = Math.max(k, out.ks[last - 1]! + 1);
+    } else if (last > 0 && Math.abs(at(k) - x) < Math.abs(at(k) - out.xs[last]!)) {
+      out.xs[last] = x;
+    }
+  }
+  return out;
+}
+
+/**
+ * The strong peaks of an edge profile: local maxima over ±2 px standing clearly above the noise
+ * between edges (the local lower quartile), not merely above the picture's quiet margins.
+ */
+function strongPeaks(e: Float64Array, low: number, lift: number, r: number): number[] {
+  const n = e.length - 1;
+  const quiet = localLow(e, r);
+  const out: number[] = [];
+  for (let b = 2; b < n - 1; b++) {
+    const v = e[b]!;
+    if (v - Math.max(low, quiet[b]!) <= 0.15 * lift) continue;
+    if (v < e[b - 1]! || v < e[b + 1]! || v < e[b - 2]! || v < e[b + 2]!) continue;
+    if (out.length && b - out[out.length - 1]! <= 2) continue;
+    out.push(b);
+  }
+  return out;
+}
+
+/**
+ * Cuts of a drifting grid read from where its strong peaks lie: each pitch within −20 … +25 % of `p`
+ * numbers the peaks by the cells between successive ones, the numbering is refitted to one drift
+ * curve a few times, and the numbering that leaves the least error wins, with peaks left out and
+ * cells no peak falls on counted against it (a finer numbering always fits as well). Between the
+ * peaks the cells are spread evenly. The spectrum's pitch smears under drift and a path laid at a
+ * pitch a tenth off gains or loses a cell in every long flat stretch; a numbering does not.
+ */
+function peakNumbering(e: Float64Array, peaks: number[], p: number): number[] | undefined {
+  const n = e.length - 1;
+  const m = peaks.length;
+  if (m < 6) return undefined;
+  const xs = [0, ...peaks, n];
+  let best: Numbering | undefined;
+  let least = Number.POSITIVE_INFINITY;
+  const seen = new Set<string>();
+  for (let q = 0.8 * p; q <= 1.25 * p; q *= 1.02) {
+    // First by the spacing of successive peaks, which drift hardly changes.
+    const ks = [0, Math.max(0, Math.round(peaks[0]! / q))];
+    for (let i = 1; i < m; i++) ks.push(ks[i]! + Math.max(1, Math.round((peaks[i]! - peaks[i - 1]!) / q)));
+    ks.push(ks[m]! + Math.max(1, Math.round((n - peaks[m - 1]!) / q)));
+    // A numbering met before, first or refitted, ends where it ended then.
+    const keyOf = (nb: Numbering): string => `${nb.ks.join()}/${nb.xs.length}`;
+    let key = keyOf({ xs, ks });
+    if (seen.has(key)) continue;
+    seen.add(key);
+    let nb: Numbering = { xs, ks };
+    let fit = driftFit(nb);
+    let repeat = false;
+    for (let iter = 0; iter < 3 && fit; iter++) {
+      const next = renumber(xs, fit.at, n);
+      const nextKey = keyOf(next);
+      if (nextKey === key) break;
+      if (seen.has(nextKey)) {
+        repeat = true;
+        break;
+      }
+      seen.add(nextKey);
+      nb = next;
+      key = nextKey;
+      fit = driftFit(nb);
+    }
+    if (!fit || repeat) continue;
+    const cells = nb.ks[nb.ks.length - 1]!;
+    const kept = nb.xs.length - 2;
+    // Each cut holds a peak or not: the cost of that many empty cuts at the rate seen.
+    const hit = kept / cells;
+    const empty = hit < 1 ? -(kept * Math.log(hit) + (cells - kept) * Math.log(1 - hit)) : 0;
+    // A peak left out costs as much as one a quarter cell off its cut.
+    const dropped = (xs.length - nb.xs.length) * (n / cells / 4) ** 2;
+    const cost = (xs.length / 2) * Math.log(Math.max(0.1, (fit.rss + dropped) / xs.length)) + empty;
+    if (cost < least) {
+      least = cost;
+      best = nb;
+    }
+  }
+  if (!best) return undefined;
+  const out = [0];
+  for (let i = 1; i < best.xs.length; i++) {
+    const cells = best.ks[i]! - best.ks[i - 1]!;
+    const from = best.xs[i - 1]!;
+    for (let k = 1; k < cells; k++) out.push(from + ((best.xs[i]! - from) * k) / cells);
+    out.push(best.xs[i]!);
+  }
+  return out;
 }
 
 /** How much larger a share of the edges a finer path must catch than the coarse one. */
@@ -1165,6 +1339,16 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
     // and catch a fair share of the edges itself: on a blurred grid every path catches few.
     if (sameCount && cutShare(e, wander, 0.6, low) > Math.max(0.2, cutShare(e, regular, 0.6, low) + 0.05))
       cuts = wander;
+    // Drift smears the pitch both sets of cuts were laid at: a numbering of the strong peaks by cell
+    // counts the cells without it, and wins when it catches more of the edges.
+    const numbered = peakNumbering(e, strongPeaks(e, low, quantile(e, 0.95) - low, 6), p);
+    if (
+      numbered &&
+      numbered.length !== cuts.length &&
+      Math.abs(numbered.length - regular.length) <= Math.max(2, 0.15 * regular.length) &&
+      cutShare(e, numbered, 0.6, low) > Math.max(0.2, cutShare(e, cuts, 0.6, low) + 0.03)
+    )
+      cuts = numbered;
   }
   const pitch = pitchOf(cuts, p);
   // Cuts fitted to noise catch some of it too, but a real grid's cuts stand well above the rest.
