@@ -353,6 +353,35 @@ describe("estimateGridSize", () => {
   );
 
   it.each([
+    [3, 8.7],
+    [4, 6.4],
+    [14, 8.7],
+    [55, 10.6],
+  ])(
+    "counts the cells of a wide flat band across a drifting grid as the whole axis's edges number them (seed %i, pitch %f)",
+    (seed, p) => {
+      // Eight flat cells: the path through the edges and the numbering of the peaks catch the same
+      // edges but count the band differently, from the pitch beside it or from the whole drift.
+      const rand = rng(seed);
+      const n = 30;
+      const drifting = (): number[] => {
+        const phase = rand() * 6.28;
+        const waves = 0.5 + rand();
+        const slow = (k: number): number => 3.5 * Math.sin(phase + (waves * 6.28 * k) / n) - 3.5 * Math.sin(phase);
+        const out = [0];
+        for (let k = 1; k < n; k++) out.push(k * p + slow(k) + (rand() - 0.5) * 2);
+        out.push(n * p + slow(n));
+        return out;
+      };
+      const xs = drifting();
+      const ys = drifting();
+      const band = (c: number): boolean => c >= 12 && c < 20;
+      const r = estimateGridSize(noisyDrifting(rand, xs, ys, (cx, cy) => band(cx) || band(cy)));
+      expect([r.xs.length - 1, r.ys.length - 1]).toEqual([n, n]);
+    },
+  );
+
+  it.each([
     [27, 7.4, 4],
     [32, 10.3, 5],
     [73, 9.5, 4],

@@ -1341,14 +1341,21 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
       cuts = wander;
     // Drift smears the pitch both sets of cuts were laid at: a numbering of the strong peaks by cell
     // counts the cells without it, and wins when it catches more of the edges.
-    const numbered = peakNumbering(e, strongPeaks(e, low, quantile(e, 0.95) - low, 6), p);
+    const strong = strongPeaks(e, low, quantile(e, 0.95) - low, 6);
+    const numbered = peakNumbering(e, strong, p);
     if (
       numbered &&
       numbered.length !== cuts.length &&
-      Math.abs(numbered.length - regular.length) <= Math.max(2, 0.15 * regular.length) &&
-      cutShare(e, numbered, 0.6, low) > Math.max(0.2, cutShare(e, cuts, 0.6, low) + 0.03)
-    )
-      cuts = numbered;
+      Math.abs(numbered.length - regular.length) <= Math.max(2, 0.15 * regular.length)
+    ) {
+      const share = cutShare(e, numbered, 0.6, low);
+      const held = cutShare(e, cuts, 0.6, low);
+      // Against the path it wins a tie too: both then catch the same edges and differ only in the
+      // flat stretches, which the path counts from the pitch beside them and the numbering from
+      // the drift of the whole axis.
+      const tie = cuts === wander && share >= held - 0.015 && sameMargins(numbered, wander, strong);
+      if (share > Math.max(0.2, held + 0.03) || tie) cuts = numbered;
+    }
   }
   const pitch = pitchOf(cuts, p);
   // Cuts fitted to noise catch some of it too, but a real grid's cuts stand well above the rest.
@@ -1359,6 +1366,15 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
   // A grid starting a hair before the corner starts at the corner.
   const start = origin > pitch - 0.5 ? Math.max(0, origin - pitch) : origin;
   return { pitch, origin: start, cuts, confidence, spread };
+}
+
+/** Whether two sets of cuts hold as many cells before the first of the peaks and after the last. */
+function sameMargins(a: number[], b: number[], peaks: number[]): boolean {
+  const lo = peaks[0]! - 1;
+  const hi = peaks[peaks.length - 1]! + 1;
+  const before = (cuts: number[]): number => cuts.filter((c) => c < lo).length;
+  const after = (cuts: number[]): number => cuts.filter((c) => c > hi).length;
+  return before(a) === before(b) && after(a) === after(b);
 }
 
 /** Whole-pixel cuts 0, 1, …, n. */
