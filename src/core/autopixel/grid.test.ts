@@ -474,6 +474,9 @@ describe("estimateGridSize", () => {
   it.each([
     [88, 5.6, 2.5],
     [58, 5.2, 2],
+    [375, 6.5, 2.5],
+    [372, 8, 2.5],
+    [348, 7, 2],
   ])(
     "counts small jittered cells of a drifting grid with two flat bands across, at their own pitch (seed %i, pitch %f, jitter %f)",
     (seed, p, jitter) => {

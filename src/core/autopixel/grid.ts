@@ -960,10 +960,14 @@ interface Numbering {
  */
 function driftFit(nb: Numbering): { rss: number; at: (k: number) => number } | undefined {
   const { ks, xs } = nb;
-  const total = ks[ks.length - 1]!;
-  if (ks.length <= 4) return undefined;
+  const last = ks.length - 1;
+  const total = ks[last]!;
+  if (last - 1 <= 4) return undefined;
+  // The borders shape the curve only where they lie near it: a cropped picture's border may cut
+  // a cell anywhere.
+  const cap = (xs[last]! / total / 4) ** 2;
   let xx = 0;
-  for (const x of xs) xx += x * x;
+  for (let i = 1; i < last; i++) xx += xs[i]! * xs[i]!;
   let best: { rss: number; at: (k: number) => number } | undefined;
   const b = new Float64Array(4);
   const a = Array.from({ length: 4 }, () => new Float64Array(5));
@@ -972,7 +976,7 @@ function driftFit(nb: Numbering): { rss: number; at: (k: number) => number } | u
     const w = (2 * Math.PI * waves) / total;
     // Summed straight into the normal equations: this runs for every pitch tried.
     for (const row of a) row.fill(0);
-    for (let i = 0; i < ks.length; i++) {
+    for (let i = 1; i < last; i++) {
       const k = ks[i]!;
       b[0] = 1;
       b[1] = k / total;
@@ -987,11 +991,13 @@ function driftFit(nb: Numbering): { rss: number; at: (k: number) => number } | u
     for (let r = 0; r < 4; r++) rhs[r] = a[r]![4]!;
     const coef = solveNormal(a);
     if (!coef) continue;
-    // The least-squares error without a second pass: Σx² less the fitted part.
-    const rss = Math.max(0, xx - coef.reduce((sum, c, r) => sum + c * rhs[r]!, 0));
-    if (best && rss >= best.rss) continue;
     const [c0, c1, c2, c3] = coef as [number, number, number, number];
-    best = { rss, at: (k) => c0 + (c1 * k) / total + c2 * Math.sin(w * k) + c3 * Math.cos(w * k) };
+    const at = (k: number): number => c0 + (c1 * k) / total + c2 * Math.sin(w * k) + c3 * Math.cos(w * k);
+    // The least-squares error without a second pass: Σx² less the fitted part.
+    let rss = Math.max(0, xx - coef.reduce((sum, c, r) => sum + c * rhs[r]!, 0));
+    rss += Math.min(cap, (xs[0]! - at(0)) ** 2) + Math.min(cap, (xs[last]! - at(total)) ** 2);
+    if (best && rss >= best.rss) continue;
+    best = { rss, at };
   }
   return best;
 }
@@ -1042,15 +1048,37 @@ function strongPeaks(e: Float64Array, low: number, lift: number, r: number): num
   return out;
 }
 
+/** How badly a numbering of `all` points over n px explains them, given its drift fit's squared error. */
+function numberingCost(nb: Numbering, rss: number, all: number, n: number): number {
+  const cells = nb.ks[nb.ks.length - 1]!;
+  const kept = nb.xs.length - 2;
+  // Each cut holds a peak or not: the cost of that many empty cuts at the rate seen.
+  const hit = kept / cells;
+  const empty = hit < 1 ? -(kept * Math.log(hit) + (cells - kept) * Math.log(1 - hit)) : 0;
+  // A peak left out costs as much as one a quarter cell off its cut.
+  const dropped = (all - nb.xs.length) * (n / cells / 4) ** 2;
+  return (all / 2) * Math.log(Math.max(0.1, (rss + dropped) / all)) + empty;
+}
+
+/** The cost of given cuts under the model of `peakNumbering`: each peak numbered by its nearest cut. */
+function cutsCost(peaks: number[], cuts: number[]): number {
+  const n = cuts[cuts.length - 1]!;
+  const xs = [0, ...peaks, n];
+  const nb = renumber(xs, (k) => cuts[Math.min(k, cuts.length - 1)]!, cuts.length - 1);
+  const fit = driftFit(nb);
+  return fit ? numberingCost(nb, fit.rss, xs.length, n) : Number.POSITIVE_INFINITY;
+}
+
 /**
  * Cuts of a drifting grid read from where its strong peaks lie: each pitch within −20 … +25 % of `p`
  * numbers the peaks by the cells between successive ones, the numbering is refitted to one drift
  * curve a few times, and the numbering that leaves the least error wins, with peaks left out and
  * cells no peak falls on counted against it (a finer numbering always fits as well). Between the
  * peaks the cells are spread evenly. The spectrum's pitch smears under drift and a path laid at a
- * pitch a tenth off gains or loses a cell in every long flat stretch; a numbering does not.
+ * pitch a tenth off gains or loses a cell in every long flat stretch; a numbering does not. Gives the
+ * cuts and the cost of their numbering.
  */
-function peakNumbering(e: Float64Array, peaks: number[], p: number): number[] | undefined {
+function peakNumbering(e: Float64Array, peaks: number[], p: number): { cuts: number[]; cost: number } | undefined {
   const n = e.length - 1;
   const m = peaks.length;
   if (m < 6) return undefined;
@@ -1085,14 +1113,7 @@ function peakNumbering(e: Float64Array, peaks: number[], p: number): number[] | 
       fit = driftFit(nb);
     }
     if (!fit || repeat) continue;
-    const cells = nb.ks[nb.ks.length - 1]!;
-    const kept = nb.xs.length - 2;
-    // Each cut holds a peak or not: the cost of that many empty cuts at the rate seen.
-    const hit = kept / cells;
-    const empty = hit < 1 ? -(kept * Math.log(hit) + (cells - kept) * Math.log(1 - hit)) : 0;
-    // A peak left out costs as much as one a quarter cell off its cut.
-    const dropped = (xs.length - nb.xs.length) * (n / cells / 4) ** 2;
-    const cost = (xs.length / 2) * Math.log(Math.max(0.1, (fit.rss + dropped) / xs.length)) + empty;
+    const cost = numberingCost(nb, fit.rss, xs.length, n);
     if (cost < least) {
       least = cost;
       best = nb;
@@ -1106,7 +1127,7 @@ function peakNumbering(e: Float64Array, peaks: number[], p: number): number[] | 
     for (let k = 1; k < cells; k++) out.push(from + ((best.xs[i]! - from) * k) / cells);
     out.push(best.xs[i]!);
   }
-  return out;
+  return { cuts: out, cost: least };
 }
 
 /** How much larger a share of the edges a finer path must catch than the coarse one. */
@@ -1340,21 +1361,25 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
     if (sameCount && cutShare(e, wander, 0.6, low) > Math.max(0.2, cutShare(e, regular, 0.6, low) + 0.05))
       cuts = wander;
     // Drift smears the pitch both sets of cuts were laid at: a numbering of the strong peaks by cell
-    // counts the cells without it, and wins when it catches more of the edges.
+    // counts the cells without it. It wins when it catches clearly more of the edges, or explains
+    // the peaks better than a path that has already left the regular grid.
     const strong = strongPeaks(e, low, quantile(e, 0.95) - low, 6);
     const numbered = peakNumbering(e, strong, p);
-    if (
-      numbered &&
-      numbered.length !== cuts.length &&
-      Math.abs(numbered.length - regular.length) <= Math.max(2, 0.15 * regular.length)
-    ) {
-      const share = cutShare(e, numbered, 0.6, low);
+    if (numbered && numbered.cuts.length !== cuts.length) {
+      const share = cutShare(e, numbered.cuts, 0.6, low);
       const held = cutShare(e, cuts, 0.6, low);
+      const off = Math.abs(numbered.cuts.length - regular.length);
+      const near = off <= Math.max(2, 0.15 * regular.length);
       // Against the path it wins a tie too: both then catch the same edges and differ only in the
       // flat stretches, which the path counts from the pitch beside them and the numbering from
       // the drift of the whole axis.
-      const tie = cuts === wander && share >= held - 0.015 && sameMargins(numbered, wander, strong);
-      if (share > Math.max(0.2, held + 0.03) || tie) cuts = numbered;
+      const tie = near && cuts === wander && share >= held - 0.015 && sameMargins(numbered.cuts, wander, strong);
+      const better =
+        share > 0.2 &&
+        ((share > held + 0.03 && near) ||
+          (share > held + 0.1 && off <= 0.5 * regular.length) ||
+          (near && cuts !== regular && numbered.cost < cutsCost(strong, cuts) - 1.5));
+      if (better || tie) cuts = numbered.cuts;
     }
   }
   const pitch = pitchOf(cuts, p);
