@@ -21,6 +21,21 @@ function cellsOf(cols: number, rows: number, seed: number): number[][] {
 }
 
 /**
+ * Cuts of n cells of pitch p under a slow drift (one sine wave of amplitude `amp`, 0.5–1.5 cycles
+ * across), each inner cut moved by up to ±jitter / 2; the grid ends where the drift takes it, or at
+ * n · p when `pinned`. Phase, waves, then the jitter come from `rand`, in that order.
+ */
+function driftingCuts(rand: () => number, n: number, p: number, amp: number, jitter = 2, pinned = false): number[] {
+  const phase = rand() * 6.28;
+  const waves = 0.5 + rand();
+  const slow = (k: number): number => amp * Math.sin(phase + (waves * 6.28 * k) / n) - amp * Math.sin(phase);
+  const out = [0];
+  for (let k = 1; k < n; k++) out.push(k * p + slow(k) + (rand() - 0.5) * jitter);
+  out.push(pinned ? n * p : n * p + slow(n));
+  return out;
+}
+
+/**
  * Random cell colours (each channel within `spread` levels around mid-grey) at the cut positions,
  * with the cells where `flat` holds `flatColour`, under Gaussian noise of σ 4; the colours and the
  * noise come from `rand`, in that order.
@@ -335,17 +350,8 @@ describe("estimateGridSize", () => {
       const rand = rng(seed);
       const p = 8.7;
       const n = 30;
-      const drifting = (): number[] => {
-        const phase = rand() * 6.28;
-        const waves = 0.5 + rand();
-        const slow = (k: number): number => 3.5 * Math.sin(phase + (waves * 6.28 * k) / n) - 3.5 * Math.sin(phase);
-        const out = [0];
-        for (let k = 1; k < n; k++) out.push(k * p + slow(k) + (rand() - 0.5) * 2);
-        out.push(n * p + slow(n));
-        return out;
-      };
-      const xs = drifting();
-      const ys = drifting();
+      const xs = driftingCuts(rand, n, p, 3.5);
+      const ys = driftingCuts(rand, n, p, 3.5);
       const band = (c: number): boolean => c >= 12 && c < 18;
       const r = estimateGridSize(noisyDrifting(rand, xs, ys, (cx, cy) => band(cx) || band(cy)));
       expect([r.xs.length - 1, r.ys.length - 1]).toEqual([n, n]);
@@ -364,17 +370,8 @@ describe("estimateGridSize", () => {
       // edges but count the band differently, from the pitch beside it or from the whole drift.
       const rand = rng(seed);
       const n = 30;
-      const drifting = (): number[] => {
-        const phase = rand() * 6.28;
-        const waves = 0.5 + rand();
-        const slow = (k: number): number => 3.5 * Math.sin(phase + (waves * 6.28 * k) / n) - 3.5 * Math.sin(phase);
-        const out = [0];
-        for (let k = 1; k < n; k++) out.push(k * p + slow(k) + (rand() - 0.5) * 2);
-        out.push(n * p + slow(n));
-        return out;
-      };
-      const xs = drifting();
-      const ys = drifting();
+      const xs = driftingCuts(rand, n, p, 3.5);
+      const ys = driftingCuts(rand, n, p, 3.5);
       const band = (c: number): boolean => c >= 12 && c < 20;
       const r = estimateGridSize(noisyDrifting(rand, xs, ys, (cx, cy) => band(cx) || band(cy)));
       expect([r.xs.length - 1, r.ys.length - 1]).toEqual([n, n]);
@@ -392,18 +389,8 @@ describe("estimateGridSize", () => {
       const rand = rng(seed);
       const cols = 28;
       const rows = 24;
-      const drifting = (n: number): number[] => {
-        const phase = rand() * 6.28;
-        const waves = 0.5 + rand();
-        const out = [0];
-        for (let k = 1; k < n; k++) {
-          out.push(k * p + 3 * Math.sin(phase + (waves * 6.28 * k) / n) - 3 * Math.sin(phase) + (rand() - 0.5) * 2);
-        }
-        out.push(n * p);
-        return out;
-      };
-      const xs = drifting(cols);
-      const ys = drifting(rows);
+      const xs = driftingCuts(rand, cols, p, 3, 2, true);
+      const ys = driftingCuts(rand, rows, p, 3, 2, true);
       const r = estimateGridSize(noisyDrifting(rand, xs, ys, (cx, cy) => cx >= cols - flat || cy >= rows - flat));
       expect([r.xs.length - 1, r.ys.length - 1]).toEqual([cols, rows]);
     },
@@ -418,17 +405,8 @@ describe("estimateGridSize", () => {
     // Dark lines among faint cells: their blurred edges stand far above the rest, shoulders too.
     const rand = rng(seed);
     const n = 28;
-    const drifting = (): number[] => {
-      const phase = rand() * 6.28;
-      const waves = 0.5 + rand();
-      const slow = (k: number): number => 3.5 * Math.sin(phase + (waves * 6.28 * k) / n) - 3.5 * Math.sin(phase);
-      const out = [0];
-      for (let k = 1; k < n; k++) out.push(k * p + slow(k) + (rand() - 0.5) * 2);
-      out.push(n * p + slow(n));
-      return out;
-    };
-    const xs = drifting();
-    const ys = drifting();
+    const xs = driftingCuts(rand, n, p, 3.5);
+    const ys = driftingCuts(rand, n, p, 3.5);
     const dark = (c: number): boolean => c % 6 === 2;
     const src = noisyDrifting(rand, xs, ys, (cx, cy) => dark(cx) || dark(cy), [10, 10, 10], 32);
     const r = estimateGridSize(softened(src, 2));
@@ -449,17 +427,8 @@ describe("estimateGridSize", () => {
     // to be a cell, though the path through the edges could end on it.
     const rand = rng(seed);
     const n = 26;
-    const drifting = (): number[] => {
-      const phase = rand() * 6.28;
-      const waves = 0.5 + rand();
-      const slow = (k: number): number => 2 * Math.sin(phase + (waves * 6.28 * k) / n) - 2 * Math.sin(phase);
-      const out = [0];
-      for (let k = 1; k < n; k++) out.push(k * p + slow(k) + (rand() - 0.5) * 2);
-      out.push(n * p + slow(n));
-      return out;
-    };
-    const xs = drifting();
-    const ys = drifting();
+    const xs = driftingCuts(rand, n, p, 2);
+    const ys = driftingCuts(rand, n, p, 2);
     const src = noisyDrifting(rand, xs, ys, () => false);
     for (let y = 0; y < src.h; y++) {
       for (let x = 0; x < src.w; x++) {
@@ -484,17 +453,8 @@ describe("estimateGridSize", () => {
       // the flat bands, where no edge says how many there are.
       const rand = rng(seed);
       const n = 30;
-      const drifting = (): number[] => {
-        const phase = rand() * 6.28;
-        const waves = 0.5 + rand();
-        const slow = (k: number): number => 2 * Math.sin(phase + (waves * 6.28 * k) / n) - 2 * Math.sin(phase);
-        const out = [0];
-        for (let k = 1; k < n; k++) out.push(k * p + slow(k) + (rand() - 0.5) * jitter);
-        out.push(n * p + slow(n));
-        return out;
-      };
-      const xs = drifting();
-      const ys = drifting();
+      const xs = driftingCuts(rand, n, p, 2, jitter);
+      const ys = driftingCuts(rand, n, p, 2, jitter);
       const [a, la, b, lb] = [
         Math.floor(rand() * 8),
         4 + Math.floor(rand() * 5),
