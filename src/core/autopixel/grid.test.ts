@@ -467,6 +467,20 @@ describe("estimateGridSize", () => {
     },
   );
 
+  it("trusts cuts that follow a drifting grid at a mean pitch the spectrum missed", () => {
+    // The spectrum picks 5.17 px for cells of 5.59: its regular grid catches little, the path
+    // through the edges all of it, and the picture's grid must not fall back to the regular one.
+    const rand = rng(386);
+    const p = 5 + rand() * 6;
+    const amp = 2 + rand() * 2;
+    const jitter = 1 + rand() * 2;
+    const xs = driftingCuts(rand, 30, p, amp, jitter);
+    const ys = driftingCuts(rand, 30, p, amp, jitter);
+    const r = estimateGridSize(noisyDrifting(rand, xs, ys, () => false));
+    expect([r.xs.length - 1, r.ys.length - 1]).toEqual([30, 30]);
+    expect(r.confidence).toBeGreaterThan(0.8);
+  });
+
   it("answers 1 × 1 with low confidence for a picture that is already one pixel per cell, or a photograph", () => {
     const pixels = estimateGridSize(magnified(100, 90, 1, 1, 9));
     expect([pixels.w, pixels.h]).toEqual([1, 1]);

@@ -1384,7 +1384,14 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
   }
   const pitch = pitchOf(cuts, p);
   // Cuts fitted to noise catch some of it too, but a real grid's cuts stand well above the rest.
-  const sure = Math.min(1, Math.max(0, (lift / mean - 0.1) / 0.2));
+  let rise = lift;
+  // Cuts that left the regular grid may keep a mean pitch the spectrum's pick missed: the edges then
+  // stand above the rest at that pitch, not at the pick.
+  if (cuts !== regular && Math.abs(pitch - p) > 0.02 * p) {
+    const own = fold(e, pitch, phase(e, mean, pitch));
+    rise = Math.max(rise, own[0]! - Math.min(...own));
+  }
+  const sure = Math.min(1, Math.max(0, (rise / mean - 0.1) / 0.2));
   const confidence = agreement(profile, cuts, pitch) * sure;
   const origin = cuts === regular || cuts.length < 3 ? c0 : cuts[1]! - Math.floor(cuts[1]! / pitch) * pitch;
   const spread = spreadOf(folded, p, floor);
