@@ -1379,7 +1379,11 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
         ((share > held + 0.03 && near) ||
           (share > held + 0.1 && off <= 0.5 * regular.length) ||
           (near && cuts !== regular && numbered.cost < cutsCost(strong, cuts) - 1.5));
-      if (better || tie) cuts = numbered.cuts;
+      // Two counts of the drift made independently, the path's and the numbering's, agreeing against
+      // the regular grid while catching more of the edges outvote it.
+      const agreed =
+        near && cuts === regular && wander.length === numbered.cuts.length && share > Math.max(0.2, held + 0.01);
+      if (better || tie || agreed) cuts = numbered.cuts;
     }
   }
   const pitch = pitchOf(cuts, p);
