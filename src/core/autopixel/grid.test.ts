@@ -481,6 +481,22 @@ describe("estimateGridSize", () => {
     expect(r.confidence).toBeGreaterThan(0.8);
   });
 
+  it.each([9, 17, 55])(
+    "counts a drifting grid whose spectrum points to a fraction of its cells, from the spacing of its peaks (seed %i)",
+    (seed) => {
+      // Drift and four cells in ten flat: the spectrum's strongest pitch is about half a cell,
+      // while the peaks of the edges stand a cell or more apart.
+      const rand = rng(seed);
+      const n = 24 + Math.floor(rand() * 10);
+      const p = 5 + rand() * 3;
+      const xs = driftingCuts(rand, n, p, 3, 3);
+      const ys = driftingCuts(rand, n, p, 3, 3);
+      const flat = Array.from({ length: n * n }, () => rand() < 0.4);
+      const r = estimateGridSize(noisyDrifting(rand, xs, ys, (cx, cy) => flat[cy * n + cx]!));
+      expect([r.xs.length - 1, r.ys.length - 1]).toEqual([n, n]);
+    },
+  );
+
   it("answers 1 × 1 with low confidence for a picture that is already one pixel per cell, or a photograph", () => {
     const pixels = estimateGridSize(magnified(100, 90, 1, 1, 9));
     expect([pixels.w, pixels.h]).toEqual([1, 1]);

@@ -948,6 +948,15 @@ function solveNormal(a: Float64Array[]): number[] | undefined {
   return a.map((row, i) => row[m]! / row[i]!);
 }
 
+/** The median distance between successive points; 0 for fewer than two. */
+function medianGap(xs: number[]): number {
+  const d = xs
+    .slice(1)
+    .map((x, i) => x - xs[i]!)
+    .sort((a, b) => a - b);
+  return d.length ? d[d.length >> 1]! : 0;
+}
+
 /** A numbering of points by cell: point `xs[i]` lies on cut `ks[i]`; the borders are the first and last. */
 interface Numbering {
   xs: number[];
@@ -1384,6 +1393,25 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
       const agreed =
         near && cuts === regular && wander.length === numbered.cuts.length && share > Math.max(0.2, held + 0.01);
       if (better || tie || agreed) cuts = numbered.cuts;
+    }
+    // A pick a multiple or a fraction of the cells (drift smears the spectrum's fundamental) puts
+    // the peaks' own spacing outside the pitches numbered above: numbered around that spacing
+    // too, the peaks decide, and the regular count of a wrong pitch is no guide.
+    const gap = medianGap(strong);
+    if (numbered && (gap < 0.8 * p || gap > 1.25 * p)) {
+      const spaced = peakNumbering(e, strong, gap);
+      // Noise and JPEG blocks inside large cells space their peaks finely too: a finer spacing
+      // must catch more of the edges than the regular grid of the pick, and a pick whose grid
+      // already lines up with the edges is no multiple.
+      const share = spaced ? cutShare(e, spaced.cuts, 0.6, low) : 0;
+      const onPick = cutShare(e, regular, 0.6, low);
+      if (
+        spaced &&
+        spaced.cost < numbered.cost - 1.5 &&
+        share > Math.max(0.2, onPick + 0.03) &&
+        (gap > p || onPick <= 0.3)
+      )
+        cuts = spaced.cuts;
     }
   }
   const pitch = pitchOf(cuts, p);
