@@ -467,6 +467,26 @@ describe("estimateGridSize", () => {
     },
   );
 
+  it("keeps the path's count of two flat bands across a drifting grid where the numbering of the peaks fits them worse", () => {
+    // Both catch the same edges and count the margins alike; the numbering adds a cell to a band
+    // though the path's cuts lie closer to the peaks by the numbering's own measure.
+    const rand = rng(334);
+    const p = 5 + rand() * 6;
+    const amp = 2 + rand() * 2;
+    const jitter = 1 + rand() * 2;
+    const xs = driftingCuts(rand, 30, p, amp, jitter);
+    const ys = driftingCuts(rand, 30, p, amp, jitter);
+    const [a, la, b, lb] = [
+      Math.floor(rand() * 8),
+      4 + Math.floor(rand() * 5),
+      16 + Math.floor(rand() * 6),
+      3 + Math.floor(rand() * 5),
+    ];
+    const flat = (cx: number): boolean => (cx >= a && cx < a + la) || (cx >= b && cx < b + lb);
+    const r = estimateGridSize(noisyDrifting(rand, xs, ys, (cx) => flat(cx)));
+    expect([r.xs.length - 1, r.ys.length - 1]).toEqual([30, 30]);
+  });
+
   it("trusts cuts that follow a drifting grid at a mean pitch the spectrum missed", () => {
     // The spectrum picks 5.17 px for cells of 5.59: its regular grid catches little, the path
     // through the edges all of it, and the picture's grid must not fall back to the regular one.

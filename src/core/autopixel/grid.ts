@@ -1381,8 +1381,14 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
       const near = off <= Math.max(2, 0.15 * regular.length);
       // Against the path it wins a tie too: both then catch the same edges and differ only in the
       // flat stretches, which the path counts from the pitch beside them and the numbering from
-      // the drift of the whole axis.
-      const tie = near && cuts === wander && share >= held - 0.015 && sameMargins(numbered.cuts, wander, strong);
+      // the drift of the whole axis. Not where the path's cuts lie closer to the peaks by the
+      // numbering's own measure: the shares then tie by chance.
+      const tie =
+        near &&
+        cuts === wander &&
+        share >= held - 0.015 &&
+        sameMargins(numbered.cuts, wander, strong) &&
+        numbered.cost <= cutsCost(strong, wander);
       const better =
         share > 0.2 &&
         ((share > held + 0.03 && near) ||
