@@ -501,18 +501,37 @@ describe("estimateGridSize", () => {
     expect(r.confidence).toBeGreaterThan(0.8);
   });
 
+  /** 24–33 drifting cells a side of pitch p0 … p0 + span, with a share of them flat, scattered; gives the count and the estimate. */
+  const scatteredFlat = (seed: number, p0: number, span: number, amp: number, jitter: number, share: number) => {
+    const rand = rng(seed);
+    const n = 24 + Math.floor(rand() * 10);
+    const p = p0 + rand() * span;
+    const xs = driftingCuts(rand, n, p, amp, jitter);
+    const ys = driftingCuts(rand, n, p, amp, jitter);
+    const flat = Array.from({ length: n * n }, () => rand() < share);
+    return { n, r: estimateGridSize(noisyDrifting(rand, xs, ys, (cx, cy) => flat[cy * n + cx]!)) };
+  };
+
   it.each([9, 17, 55])(
     "counts a drifting grid whose spectrum points to a fraction of its cells, from the spacing of its peaks (seed %i)",
     (seed) => {
       // Drift and four cells in ten flat: the spectrum's strongest pitch is about half a cell,
       // while the peaks of the edges stand a cell or more apart.
-      const rand = rng(seed);
-      const n = 24 + Math.floor(rand() * 10);
-      const p = 5 + rand() * 3;
-      const xs = driftingCuts(rand, n, p, 3, 3);
-      const ys = driftingCuts(rand, n, p, 3, 3);
-      const flat = Array.from({ length: n * n }, () => rand() < 0.4);
-      const r = estimateGridSize(noisyDrifting(rand, xs, ys, (cx, cy) => flat[cy * n + cx]!));
+      const { n, r } = scatteredFlat(seed, 5, 3, 3, 3, 0.4);
+      expect([r.xs.length - 1, r.ys.length - 1]).toEqual([n, n]);
+    },
+  );
+
+  it.each([
+    [156, 2.5, 3, 0.5],
+    [96, 2, 2.5, 0.3],
+    [315, 2, 2.5, 0.3],
+  ])(
+    "counts small drifting cells at the pitch their peaks number them by, not the spectrum's (seed %i, drift %f, jitter %f, flat %f)",
+    (seed, amp, jitter, share) => {
+      // Cells of 5–6 px: the spectrum's pitch is a tenth off, and a path laid at it gains or
+      // loses cells in the flat stretches.
+      const { n, r } = scatteredFlat(seed, 5, 1, amp, jitter, share);
       expect([r.xs.length - 1, r.ys.length - 1]).toEqual([n, n]);
     },
   );

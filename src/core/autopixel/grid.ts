@@ -1400,6 +1400,19 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
         near && cuts === regular && wander.length === numbered.cuts.length && share > Math.max(0.2, held + 0.01);
       if (better || tie || agreed) cuts = numbered.cuts;
     }
+    // A path laid at a pitch a tenth off gains or loses cells in the flat stretches, so one laid
+    // at the numbering's own pitch checks its count: where the two agree on a count the path at
+    // the pick's pitch missed, the numbering wins unless it catches clearly fewer of the edges.
+    if (numbered && cuts === wander && numbered.cuts.length !== cuts.length) {
+      const q = n / (numbered.cuts.length - 1);
+      if (Math.abs(q - p) > 0.02 * p) {
+        const level = floor + 0.3 * lift;
+        const again = recountStretches(e, extendMargins(e, wanderingCuts(e, q, floor, lift), level, q), level, q);
+        const share = cutShare(e, numbered.cuts, 0.6, low);
+        if (again.length === numbered.cuts.length && share > Math.max(0.2, cutShare(e, cuts, 0.6, low) - 0.015))
+          cuts = numbered.cuts;
+      }
+    }
     // A pick a multiple or a fraction of the cells (drift smears the spectrum's fundamental) puts
     // the peaks' own spacing outside the pitches numbered above: numbered around that spacing
     // too, the peaks decide, and the regular count of a wrong pitch is no guide.
