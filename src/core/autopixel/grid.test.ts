@@ -487,6 +487,29 @@ describe("estimateGridSize", () => {
     expect([r.xs.length - 1, r.ys.length - 1]).toEqual([30, 30]);
   });
 
+  it("keeps the cuts on the weaker edges of a drifting grid's soft margin, which the numbering of the strong peaks lays past", () => {
+    // The first cells across and down differ only slightly in colour: their edges are real but
+    // fall short of the strong peaks the numbering counts.
+    const rand = rng(292);
+    const p = 6 + rand() * 5;
+    const n = 30;
+    const amp = 2 + rand() * 2;
+    const xs = driftingCuts(rand, n, p, amp, 2);
+    const ys = driftingCuts(rand, n, p, amp, 2);
+    const m = 5 + Math.floor(rand() * 4);
+    const src = noisyDrifting(rand, xs, ys, () => false);
+    const soft = noisyDrifting(rand, xs, ys, () => false, undefined, 40);
+    const [xm, ym] = [Math.round(xs[m]!), Math.round(ys[m]!)];
+    for (let y = 0; y < src.h; y++) {
+      for (let x = 0; x < src.w; x++) {
+        const i = (y * src.w + x) * 4;
+        if (x < xm || y < ym) src.data.set(soft.data.subarray(i, i + 4), i);
+      }
+    }
+    const r = estimateGridSize(src);
+    expect([r.xs.length - 1, r.ys.length - 1]).toEqual([n, n]);
+  });
+
   it("trusts cuts that follow a drifting grid at a mean pitch the spectrum missed", () => {
     // The spectrum picks 5.17 px for cells of 5.59: its regular grid catches little, the path
     // through the edges all of it, and the picture's grid must not fall back to the regular one.

@@ -1393,7 +1393,12 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
         share > 0.2 &&
         ((share > held + 0.03 && near) ||
           (share > held + 0.1 && off <= 0.5 * regular.length) ||
-          (near && cuts !== regular && numbered.cost < cutsCost(strong, cuts) - 1.5));
+          // Its cost sees only the strong peaks: weaker edges in a margin can still hold cuts the
+          // numbering lays past.
+          (near &&
+            cuts !== regular &&
+            numbered.cost < cutsCost(strong, cuts) - 1.5 &&
+            missed(e, numbered.cuts, p, 0.3 * lift) <= missed(e, cuts, p, 0.3 * lift)));
       // Two counts of the drift made independently, the path's and the numbering's, agreeing against
       // the regular grid while catching more of the edges outvote it.
       const agreed =
@@ -1449,6 +1454,24 @@ function estimateAxis(profile: AxisProfile, n: number, maxGrid: number, wander: 
   // A grid starting a hair before the corner starts at the corner.
   const start = origin > pitch - 0.5 ? Math.max(0, origin - pitch) : origin;
   return { pitch, origin: start, cuts, confidence, spread };
+}
+
+/**
+ * How many of the profile's local highs standing `rise` above the noise around them lie farther
+ * than 1.5 px from every cut.
+ */
+function missed(e: Float64Array, cuts: number[], p: number, rise: number): number {
+  const quiet = localLow(e, Math.max(2, Math.round(p)));
+  let count = 0;
+  let k = 0;
+  for (let b = 1; b < e.length - 1; b++) {
+    const v = e[b]!;
+    if (!(v > quiet[b]! + rise && v >= e[b - 1]! && v >= e[b + 1]!)) continue;
+    while (k + 1 < cuts.length && cuts[k + 1]! <= b) k++;
+    const d = Math.min(b - cuts[k]!, k + 1 < cuts.length ? cuts[k + 1]! - b : Number.POSITIVE_INFINITY);
+    if (d > 1.5) count++;
+  }
+  return count;
 }
 
 /** Whether two sets of cuts hold as many cells before the first of the peaks and after the last. */
