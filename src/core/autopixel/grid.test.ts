@@ -35,6 +35,17 @@ function driftingCuts(rand: () => number, n: number, p: number, amp: number, jit
   return out;
 }
 
+/** Two flat bands of columns drawn from `rand`: 4–8 cells from cell 0–7, and 3–7 cells from cell 16–21. */
+function twoFlatBands(rand: () => number): (cx: number) => boolean {
+  const [a, la, b, lb] = [
+    Math.floor(rand() * 8),
+    4 + Math.floor(rand() * 5),
+    16 + Math.floor(rand() * 6),
+    3 + Math.floor(rand() * 5),
+  ];
+  return (cx) => (cx >= a && cx < a + la) || (cx >= b && cx < b + lb);
+}
+
 /**
  * Random cell colours (each channel within `spread` levels around mid-grey) at the cut positions,
  * with the cells where `flat` holds `flatColour`, under Gaussian noise of σ 4; the colours and the
@@ -455,13 +466,7 @@ describe("estimateGridSize", () => {
       const n = 30;
       const xs = driftingCuts(rand, n, p, 2, jitter);
       const ys = driftingCuts(rand, n, p, 2, jitter);
-      const [a, la, b, lb] = [
-        Math.floor(rand() * 8),
-        4 + Math.floor(rand() * 5),
-        16 + Math.floor(rand() * 6),
-        3 + Math.floor(rand() * 5),
-      ];
-      const flat = (cx: number): boolean => (cx >= a && cx < a + la) || (cx >= b && cx < b + lb);
+      const flat = twoFlatBands(rand);
       const r = estimateGridSize(noisyDrifting(rand, xs, ys, (cx) => flat(cx)));
       expect([r.xs.length - 1, r.ys.length - 1]).toEqual([n, n]);
     },
@@ -476,13 +481,7 @@ describe("estimateGridSize", () => {
     const jitter = 1 + rand() * 2;
     const xs = driftingCuts(rand, 30, p, amp, jitter);
     const ys = driftingCuts(rand, 30, p, amp, jitter);
-    const [a, la, b, lb] = [
-      Math.floor(rand() * 8),
-      4 + Math.floor(rand() * 5),
-      16 + Math.floor(rand() * 6),
-      3 + Math.floor(rand() * 5),
-    ];
-    const flat = (cx: number): boolean => (cx >= a && cx < a + la) || (cx >= b && cx < b + lb);
+    const flat = twoFlatBands(rand);
     const r = estimateGridSize(noisyDrifting(rand, xs, ys, (cx) => flat(cx)));
     expect([r.xs.length - 1, r.ys.length - 1]).toEqual([30, 30]);
   });
